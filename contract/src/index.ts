@@ -1,0 +1,3 @@
+export * from './envelope.ts'
+export * from './paths/index.ts'
+export * from './sign.ts'

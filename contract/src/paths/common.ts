@@ -1,0 +1,36 @@
+// Shapes that several areas share.
+import { Type } from 'typebox'
+
+/** Page number counting from 1; the server caps it so an absurd page is an empty page, not a scan. */
+export const PageParam = Type.Integer({ minimum: 1, maximum: 100000 })
+
+export interface PagedData<T> {
+  list: T[]
+  /** the fixed page size */
+  count: number
+}
+
+/** The member record that login answers and profile edits hand back. */
+export interface MemberRecord {
+  id: number
+  uuid: string
+  token?: string
+  register_status: 0 | 1
+  nickname: string
+  avatar: string
+  gender: number
+  tags: string
+  city: string
+  birthday: string
+  region: string
+  introduction: string
+  wechat: string
+  is_vip: 0 | 1
+  is_show: 0 | 1 | 2
+  social_introduction_status: string
+  diamond_money: number
+  receive_number: number
+  fans_number: number
+  visitor_number: number
+  mobile?: string
+}
