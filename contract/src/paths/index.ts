@@ -2,12 +2,23 @@
 // One file per area; add an area by exporting its `<Area>Paths` type and `<area>Schemas` map here.
 import type { Static, TSchema } from 'typebox'
 
+import { type LocationPaths, locationSchemas } from './location.ts'
+import { type RegisterPaths, registerSchemas } from './register.ts'
 import { type UserPaths, userSchemas } from './user.ts'
+import { type UserImagePaths, userImageSchemas } from './userImage.ts'
+import { type UserTagsPaths, userTagsSchemas } from './userTags.ts'
+import { type UserTechniquePaths, userTechniqueSchemas } from './userTechnique.ts'
 
 export * from './common.ts'
+export * from './location.ts'
+export * from './register.ts'
 export * from './user.ts'
+export * from './userImage.ts'
+export * from './userTags.ts'
+export * from './userTechnique.ts'
 
-export interface ApiPaths extends UserPaths {}
+export interface ApiPaths
+  extends UserPaths, RegisterPaths, LocationPaths, UserTagsPaths, UserImagePaths, UserTechniquePaths {}
 
 export type ApiPath = keyof ApiPaths
 export type ParamsOf<P extends ApiPath> = ApiPaths[P]['params']
@@ -15,6 +26,11 @@ export type DataOf<P extends ApiPath> = ApiPaths[P]['data']
 
 export const paramSchemas = {
   ...userSchemas,
+  ...registerSchemas,
+  ...locationSchemas,
+  ...userTagsSchemas,
+  ...userImageSchemas,
+  ...userTechniqueSchemas,
 } satisfies { [P in ApiPath]: TSchema }
 
 /** Tie a path's schema to its params type so they cannot drift apart. */
