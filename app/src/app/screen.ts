@@ -1,0 +1,108 @@
+// The glue between a screen's controller and the navigation host: the controller's hook names, and
+// useScreen, which a view calls to create its controller and have the host's events delivered to it.
+import { inject, type InjectionKey, onMounted, onUnmounted } from 'vue'
+
+import type { AppContext } from '../common/context.ts'
+import type { Query, StackEntry } from '../platform/platform.ts'
+
+/** Lifecycle hooks a controller may have; the host calls each when its event happens. */
+export interface ScreenHooks {
+  onLoad?(query: Query): void
+  onShow?(): void
+  onHide?(): void
+  onReady?(): void
+  onUnload?(): void
+  onPullDownRefresh?(): void
+  onReachBottom?(): void
+  onNavigationBarButtonTap?(index: number): void
+}
+
+/** A screen controller: reactive `state`, any hooks, and the screen's named actions. */
+export type Controller = ScreenHooks & { state: object }
+
+export type ControllerFactory<C extends Controller> = (ctx: AppContext) => C
+
+export type ScreenEvent = 'show' | 'hide' | 'unload' | 'pullDownRefresh' | 'reachBottom' | 'barButton'
+
+/**
+ * The host's end of one screen instance. The view may mount after the host already showed the screen
+ * (views load lazily), so attaching replays what the controller missed: load, then show if in front.
+ */
+export class ScreenChannel {
+  readonly entry: StackEntry
+  private hooks: ScreenHooks | null = null
+  private visible = false
+  private unloaded = false
+
+  constructor(entry: StackEntry) {
+    this.entry = entry
+  }
+
+  attach(hooks: ScreenHooks): void {
+    if (this.hooks || this.unloaded) return
+    this.hooks = hooks
+    hooks.onLoad?.({ ...this.entry.query })
+    if (this.visible) hooks.onShow?.()
+  }
+
+  ready(): void {
+    this.hooks?.onReady?.()
+  }
+
+  get isVisible(): boolean {
+    return this.visible
+  }
+
+  emit(event: ScreenEvent, index = 0): void {
+    if (this.unloaded) return
+    const h = this.hooks
+    switch (event) {
+      case 'show':
+        if (this.visible) return
+        this.visible = true
+        h?.onShow?.()
+        return
+      case 'hide':
+        if (!this.visible) return
+        this.visible = false
+        h?.onHide?.()
+        return
+      case 'unload':
+        this.visible = false
+        this.unloaded = true
+        h?.onUnload?.()
+        return
+      case 'pullDownRefresh':
+        h?.onPullDownRefresh?.()
+        return
+      case 'reachBottom':
+        h?.onReachBottom?.()
+        return
+      case 'barButton':
+        h?.onNavigationBarButtonTap?.(index)
+        return
+    }
+  }
+}
+
+export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('app-context')
+export const SCREEN_CHANNEL: InjectionKey<ScreenChannel> = Symbol('screen-channel')
+
+/** Create the view's controller with the app context and wire its hooks to the host's events. */
+export function useScreen<C extends Controller>(factory: ControllerFactory<C>): C {
+  const ctx = inject(APP_CONTEXT)
+  if (!ctx) throw new Error('useScreen needs the app context (provide APP_CONTEXT)')
+  const controller = factory(ctx)
+  const channel = inject(SCREEN_CHANNEL, null)
+  if (channel) {
+    channel.attach(controller)
+    onMounted(() => channel.ready())
+  } else {
+    // Outside the host (a component preview): load and show at once.
+    controller.onLoad?.({})
+    controller.onShow?.()
+    onMounted(() => controller.onReady?.())
+    onUnmounted(() => controller.onUnload?.())
+  }
+  return controller
+}

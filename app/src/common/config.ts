@@ -1,0 +1,6 @@
+// Placeholder type until the build settings land.
+export interface Settings {
+  virtualizeCurrencyName: string
+  serviceWechat: string
+  miniAppId: string
+}
