@@ -2,23 +2,47 @@
 // One file per area; add an area by exporting its `<Area>Paths` type and `<area>Schemas` map here.
 import type { Static, TSchema } from 'typebox'
 
+import { type BlacklistPaths, blacklistSchemas } from './blacklist.ts'
+import { type DynamicPaths, dynamicSchemas } from './dynamic.ts'
 import { type LocationPaths, locationSchemas } from './location.ts'
+import { type MeetPaths, meetSchemas } from './meet.ts'
+import { type PersonalPaths, personalSchemas } from './personal.ts'
 import { type RegisterPaths, registerSchemas } from './register.ts'
+import { type ReportPaths, reportSchemas } from './report.ts'
+import { type StatisticsPaths, statisticsSchemas } from './statistics.ts'
 import { type UserPaths, userSchemas } from './user.ts'
 import { type UserImagePaths, userImageSchemas } from './userImage.ts'
 import { type UserTagsPaths, userTagsSchemas } from './userTags.ts'
 import { type UserTechniquePaths, userTechniqueSchemas } from './userTechnique.ts'
 
+export * from './blacklist.ts'
 export * from './common.ts'
+export * from './dynamic.ts'
 export * from './location.ts'
+export * from './meet.ts'
+export * from './personal.ts'
 export * from './register.ts'
+export * from './report.ts'
+export * from './statistics.ts'
 export * from './user.ts'
 export * from './userImage.ts'
 export * from './userTags.ts'
 export * from './userTechnique.ts'
 
 export interface ApiPaths
-  extends UserPaths, RegisterPaths, LocationPaths, UserTagsPaths, UserImagePaths, UserTechniquePaths {}
+  extends
+    UserPaths,
+    RegisterPaths,
+    LocationPaths,
+    UserTagsPaths,
+    UserImagePaths,
+    UserTechniquePaths,
+    MeetPaths,
+    StatisticsPaths,
+    PersonalPaths,
+    DynamicPaths,
+    BlacklistPaths,
+    ReportPaths {}
 
 export type ApiPath = keyof ApiPaths
 export type ParamsOf<P extends ApiPath> = ApiPaths[P]['params']
@@ -31,6 +55,12 @@ export const paramSchemas = {
   ...userTagsSchemas,
   ...userImageSchemas,
   ...userTechniqueSchemas,
+  ...meetSchemas,
+  ...statisticsSchemas,
+  ...personalSchemas,
+  ...dynamicSchemas,
+  ...blacklistSchemas,
+  ...reportSchemas,
 } satisfies { [P in ApiPath]: TSchema }
 
 /** Tie a path's schema to its params type so they cannot drift apart. */

@@ -11,10 +11,19 @@ export interface MessageDotNumberData {
   user_dot_number: number
 }
 
+const Follow = Type.Object({ uid: Type.Integer({ minimum: 1 }) })
+
+export interface FollowData {
+  /** the state after the toggle */
+  is_fans: 0 | 1
+}
+
 export interface UserPaths {
   'user/getMessageDotNumber': PathEntry<typeof GetMessageDotNumber, MessageDotNumberData>
+  'user/follow': PathEntry<typeof Follow, FollowData>
 }
 
 export const userSchemas = {
   'user/getMessageDotNumber': GetMessageDotNumber,
+  'user/follow': Follow,
 }
