@@ -1,0 +1,42 @@
+// Calendar days and relative time texts as members in China read them (Asia/Shanghai, UTC+8, no DST).
+
+const SHANGHAI_OFFSET_MS = 8 * 3600 * 1000
+const DAY_MS = 24 * 3600 * 1000
+
+/** The Asia/Shanghai calendar day of an instant, as YYYY-MM-DD. */
+export function shanghaiDay(at: Date): string {
+  return new Date(at.getTime() + SHANGHAI_OFFSET_MS).toISOString().slice(0, 10)
+}
+
+/** Whole days between the Shanghai days of two instants (later minus earlier). */
+function dayDistance(earlier: Date, later: Date): number {
+  const a = Date.parse(shanghaiDay(earlier))
+  const b = Date.parse(shanghaiDay(later))
+  return Math.round((b - a) / DAY_MS)
+}
+
+/**
+ * "刚刚" under a minute, "N分钟前" under an hour, "N小时前" the same day, "昨天" the day before, then the
+ * date: "MM-DD" within the same year, "YYYY-MM-DD" before. A time ahead of `now` (clock skew) is "刚刚".
+ */
+export function friendTime(then: Date, now: Date): string {
+  const diff = now.getTime() - then.getTime()
+  if (diff < 60_000) return '刚刚'
+  if (diff < 3600_000) return `${Math.floor(diff / 60_000)}分钟前`
+  const days = dayDistance(then, now)
+  if (days === 0) return `${Math.floor(diff / 3600_000)}小时前`
+  if (days === 1) return '昨天'
+  const day = shanghaiDay(then)
+  return day.slice(0, 4) === shanghaiDay(now).slice(0, 4) ? day.slice(5) : day
+}
+
+/** Age in whole years on the Shanghai day of `now`, from a YYYY-MM-DD birthday; null when unknown. */
+export function ageOn(birthday: string, now: Date): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(birthday)
+  if (!m) return null
+  const [y, mo, d] = shanghaiDay(now).split('-').map(Number) as [number, number, number]
+  const by = Number(m[1])
+  const bmd = Number(m[2]) * 100 + Number(m[3])
+  const age = y - by - (mo * 100 + d < bmd ? 1 : 0)
+  return age >= 0 && age < 150 ? age : null
+}
