@@ -1,0 +1,54 @@
+// The browser's platform: every port wired together over one navigation model.
+import type { NavStack } from '../../app/stack.ts'
+import type { Platform } from '../platform.ts'
+import { createWebDialogs, type WebDialogs } from './dialogs.ts'
+import { BlobRegistry, createWebMedia } from './media.ts'
+import { createWebNavigation, type WebNavigation } from './navigation.ts'
+import { createWebOneClick, type DevOneClickService } from './oneclick.ts'
+import {
+  createWebDevice,
+  createWebKeyboard,
+  createWebLocation,
+  createWebPayment,
+  createWebShare,
+  createWebSystem,
+  createWebView,
+} from './services.ts'
+import { createWebStorage } from './storage.ts'
+
+export interface WebPlatformOptions {
+  stack: NavStack
+  app: { version: string; versionCode: number }
+  oneClickDev?: DevOneClickService
+}
+
+export interface WebPlatform {
+  platform: Platform
+  dialogs: WebDialogs
+  nav: WebNavigation
+}
+
+export function createWebPlatform(o: WebPlatformOptions): WebPlatform {
+  // The debug console; callers append the source position themselves.
+  const log = (...args: unknown[]) => console.log(...args)
+  const blobs = new BlobRegistry()
+  const dialogs = createWebDialogs()
+  const nav = createWebNavigation(o.stack)
+  const platform: Platform = {
+    http: { fetch: (url, init) => fetch(url, init) },
+    storage: createWebStorage(),
+    nav,
+    dialog: dialogs,
+    media: createWebMedia(blobs, dialogs.previewImage),
+    keyboard: createWebKeyboard(),
+    location: createWebLocation(log),
+    oneClick: createWebOneClick(dialogs, o.oneClickDev),
+    device: createWebDevice(o.app),
+    payment: createWebPayment(),
+    share: createWebShare(),
+    system: createWebSystem(blobs, log),
+    webView: createWebView(),
+    log,
+  }
+  return { platform, dialogs, nav }
+}

@@ -1,0 +1,209 @@
+// Media over browser APIs: file inputs for the choosers, canvas for compression, MediaRecorder and
+// HTMLAudioElement for voice. Every file handed out gets a blob: path that readFile resolves.
+import type {
+  AudioPlayer,
+  AudioRecorder,
+  ChooseImageOptions,
+  ChooseVideoOptions,
+  CompressImageOptions,
+  LocalFile,
+  LocalVideo,
+  MediaPort,
+  RecordedAudio,
+} from '../platform.ts'
+import { NOT_AVAILABLE, PlatformError } from '../platform.ts'
+
+export class BlobRegistry {
+  private readonly blobs = new Map<string, Blob>()
+
+  add(blob: Blob, name: string): LocalFile {
+    const path = URL.createObjectURL(blob)
+    this.blobs.set(path, blob)
+    return { path, size: blob.size, name, type: blob.type, blob }
+  }
+
+  get(path: string): Blob | undefined {
+    return this.blobs.get(path)
+  }
+
+  bytes(): number {
+    let n = 0
+    for (const b of this.blobs.values()) n += b.size
+    return n
+  }
+
+  clear(): void {
+    for (const p of this.blobs.keys()) URL.revokeObjectURL(p)
+    this.blobs.clear()
+  }
+}
+
+/** Let the member pick files; resolves [] when the picker is closed without a choice. */
+function pickFiles(accept: string, multiple: boolean, camera: boolean): Promise<File[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = accept
+    input.multiple = multiple
+    if (camera) input.setAttribute('capture', 'environment')
+    input.style.display = 'none'
+    const done = (files: File[]) => {
+      input.remove()
+      resolve(files)
+    }
+    input.addEventListener('change', () => done([...(input.files ?? [])]))
+    input.addEventListener('cancel', () => done([]))
+    document.body.appendChild(input)
+    input.click()
+  })
+}
+
+function loadImage(src: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const img = new Image()
+    img.onload = () => resolve(img)
+    img.onerror = () => reject(new PlatformError('image', '图片无法读取'))
+    img.src = src
+  })
+}
+
+function videoFacts(path: string): Promise<{ duration: number; width: number; height: number }> {
+  return new Promise((resolve) => {
+    const v = document.createElement('video')
+    v.preload = 'metadata'
+    const finish = () => resolve({ duration: v.duration || 0, width: v.videoWidth, height: v.videoHeight })
+    v.onloadedmetadata = finish
+    v.onerror = finish
+    v.src = path
+  })
+}
+
+export function createWebMedia(
+  blobs: BlobRegistry,
+  preview: (urls: string[], current: number) => void,
+): MediaPort {
+  async function compressImage(o: CompressImageOptions): Promise<LocalFile> {
+    const img = await loadImage(o.src)
+    const max = o.maxSide ?? 1920
+    const scale = Math.min(1, max / Math.max(img.naturalWidth, img.naturalHeight, 1))
+    const canvas = document.createElement('canvas')
+    canvas.width = Math.max(1, Math.round(img.naturalWidth * scale))
+    canvas.height = Math.max(1, Math.round(img.naturalHeight * scale))
+    const g = canvas.getContext('2d')
+    if (!g) throw new PlatformError(NOT_AVAILABLE, 'canvas is not available')
+    // JPEG has no transparency: paint white under it.
+    g.fillStyle = '#fff'
+    g.fillRect(0, 0, canvas.width, canvas.height)
+    g.drawImage(img, 0, 0, canvas.width, canvas.height)
+    const quality = Math.min(100, Math.max(1, o.quality ?? 80)) / 100
+    const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', quality))
+    if (!blob) throw new PlatformError('image', '图片压缩失败')
+    return blobs.add(blob, 'image.jpg')
+  }
+
+  return {
+    async chooseImage(o: ChooseImageOptions = {}) {
+      const count = Math.max(1, o.count ?? 9)
+      const camera = o.sourceType?.length === 1 && o.sourceType[0] === 'camera'
+      const files = (await pickFiles('image/*', count > 1, camera)).slice(0, count)
+      const compress = o.sizeType?.length === 1 && o.sizeType[0] === 'compressed'
+      const out: LocalFile[] = []
+      for (const f of files) {
+        const file = blobs.add(f, f.name)
+        out.push(
+          compress && f.type !== 'image/gif'
+            ? await compressImage({ src: file.path }).catch(() => file)
+            : file,
+        )
+      }
+      return out
+    },
+    async chooseVideo(o: ChooseVideoOptions = {}) {
+      const camera = o.sourceType?.length === 1 && o.sourceType[0] === 'camera'
+      const [f] = await pickFiles('video/*', false, camera)
+      if (!f) return null
+      const file = blobs.add(f, f.name)
+      const video: LocalVideo = { ...file, ...(await videoFacts(file.path)) }
+      return video
+    },
+    previewImage: (o) => preview(o.urls, o.current ?? 0),
+    compressImage,
+    async readFile(path) {
+      const known = blobs.get(path)
+      if (known) return known
+      const res = await fetch(path)
+      if (!res.ok) throw new PlatformError(res.status, '文件读取失败')
+      return res.blob()
+    },
+    createRecorder: () => createRecorder(blobs),
+    createPlayer,
+  }
+}
+
+function createRecorder(blobs: BlobRegistry): AudioRecorder {
+  let rec: MediaRecorder | null = null
+  let stream: MediaStream | null = null
+  let chunks: Blob[] = []
+  let started = 0
+  const release = () => {
+    stream?.getTracks().forEach((t) => t.stop())
+    stream = null
+    rec = null
+  }
+  return {
+    async start() {
+      if (rec) return
+      if (!navigator.mediaDevices?.getUserMedia || typeof MediaRecorder === 'undefined')
+        throw new PlatformError(NOT_AVAILABLE, '录音不可用')
+      stream = await navigator.mediaDevices.getUserMedia({ audio: true })
+      chunks = []
+      rec = new MediaRecorder(stream)
+      rec.ondataavailable = (e) => chunks.push(e.data)
+      rec.start()
+      started = Date.now()
+    },
+    stop() {
+      const r = rec
+      if (!r) return Promise.reject(new PlatformError('recorder', '没有在录音'))
+      return new Promise<RecordedAudio>((resolve) => {
+        r.onstop = () => {
+          const blob = new Blob(chunks, { type: r.mimeType || 'audio/webm' })
+          release()
+          resolve({ ...blobs.add(blob, 'voice.webm'), duration: Date.now() - started })
+        }
+        r.stop()
+      })
+    },
+    cancel() {
+      if (rec) {
+        rec.onstop = null
+        rec.stop()
+      }
+      release()
+    },
+  }
+}
+
+function createPlayer(): AudioPlayer {
+  const audio = new Audio()
+  let listeners: (() => void)[] = []
+  const ended = () => listeners.forEach((l) => l())
+  audio.addEventListener('ended', ended)
+  return {
+    async play(src) {
+      audio.src = src
+      await audio.play()
+    },
+    stop() {
+      if (!audio.paused) {
+        audio.pause()
+        ended()
+      }
+      audio.currentTime = 0
+    },
+    onEnded(listener) {
+      listeners.push(listener)
+      return () => (listeners = listeners.filter((l) => l !== listener))
+    },
+  }
+}

@@ -1,0 +1,187 @@
+// The smaller device services in the browser: device facts, keyboard, location, payment, share and
+// clipboard, system, web view. Where a browser has no such service the call fails with NOT_AVAILABLE.
+import type {
+  DeviceInfo,
+  DevicePort,
+  DownloadTask,
+  KeyboardPort,
+  LocationPort,
+  PaymentPort,
+  SharePort,
+  SystemPort,
+  WebViewPort,
+} from '../platform.ts'
+import { NOT_AVAILABLE, PlatformError } from '../platform.ts'
+import type { BlobRegistry } from './media.ts'
+
+const unavailable = (what: string) =>
+  Promise.reject(new PlatformError(NOT_AVAILABLE, `${what} is not available`))
+
+/** Web addresses only: an address from outside must not run script in the app's origin. */
+export function isWebAddress(url: string): boolean {
+  try {
+    const u = new URL(url, window.location.href)
+    return u.protocol === 'http:' || u.protocol === 'https:'
+  } catch {
+    return false
+  }
+}
+
+const DEVICE_ID_KEY = 'qelvo-device-id'
+
+function deviceId(): string {
+  try {
+    let id = localStorage.getItem(DEVICE_ID_KEY)
+    if (!id) {
+      id = crypto.randomUUID()
+      localStorage.setItem(DEVICE_ID_KEY, id)
+    }
+    return id
+  } catch {
+    return 'web'
+  }
+}
+
+export const PHONE_MAX_WIDTH = 430
+
+export function createWebDevice(app: { version: string; versionCode: number }): DevicePort {
+  const id = deviceId()
+  return {
+    info(): DeviceInfo {
+      return {
+        platform: 'web',
+        channel: '',
+        windowWidth: Math.min(window.innerWidth, PHONE_MAX_WIDTH),
+        windowHeight: window.innerHeight,
+        statusBarHeight: 0,
+        language: navigator.language || 'zh-CN',
+        appVersion: app.version,
+        appVersionCode: app.versionCode,
+        deviceId: id,
+      }
+    },
+    // No push service in a browser.
+    pushClientId: () => Promise.resolve(''),
+  }
+}
+
+export function createWebKeyboard(): KeyboardPort {
+  let probe: HTMLDivElement | null = null
+  return {
+    onHeightChange(listener) {
+      const vv = window.visualViewport
+      if (!vv) return () => {}
+      const measure = () => listener(Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop)))
+      vv.addEventListener('resize', measure)
+      return () => vv.removeEventListener('resize', measure)
+    },
+    hide() {
+      const el = document.activeElement
+      if (el instanceof HTMLElement) el.blur()
+    },
+    safeAreaBottom() {
+      if (!probe) {
+        probe = document.createElement('div')
+        probe.style.cssText =
+          'position:fixed;bottom:0;height:env(safe-area-inset-bottom,0px);visibility:hidden'
+        document.body.appendChild(probe)
+      }
+      return probe.offsetHeight
+    },
+  }
+}
+
+export function createWebLocation(log: (...a: unknown[]) => void): LocationPort {
+  return {
+    getLocation() {
+      if (!navigator.geolocation) return unavailable('location')
+      return new Promise((resolve, reject) =>
+        navigator.geolocation.getCurrentPosition(
+          (p) => resolve({ lat: p.coords.latitude, lng: p.coords.longitude }),
+          (e) => reject(new PlatformError(e.code, e.message || '定位失败')),
+          { timeout: 15000, maximumAge: 60000 },
+        ),
+      )
+    },
+    // A page cannot open the browser's site settings; say so in the debug console.
+    openAppSettings: () => log('location settings must be opened from the browser'),
+  }
+}
+
+export function createWebPayment(): PaymentPort {
+  return {
+    providers: () => Promise.resolve([]),
+    requestPayment: (provider) => unavailable(provider),
+    iapProducts: () => unavailable('in-app purchase'),
+    iapPurchase: () => unavailable('in-app purchase'),
+    iapFinish: () => Promise.resolve(),
+  }
+}
+
+export function createWebShare(): SharePort {
+  return {
+    launchMiniProgram: () => unavailable('WeChat'),
+    async setClipboard(text) {
+      if (navigator.clipboard?.writeText) {
+        try {
+          await navigator.clipboard.writeText(text)
+          return
+        } catch {
+          // fall through to the selection copy (no permission, insecure origin)
+        }
+      }
+      const area = document.createElement('textarea')
+      area.value = text
+      area.style.cssText = 'position:fixed;opacity:0'
+      document.body.appendChild(area)
+      area.select()
+      const ok = document.execCommand('copy')
+      area.remove()
+      if (!ok) throw new PlatformError('clipboard', '复制失败')
+    },
+  }
+}
+
+export function createWebSystem(blobs: BlobRegistry, log: (...a: unknown[]) => void): SystemPort {
+  return {
+    openUrl(url) {
+      if (!isWebAddress(url)) {
+        log('openUrl refused a non-web address', url)
+        return
+      }
+      window.open(url, '_blank', 'noopener,noreferrer')
+    },
+    cacheSize: () => Promise.resolve(blobs.bytes()),
+    async clearCache() {
+      blobs.clear()
+    },
+    download(url): DownloadTask {
+      const controller = new AbortController()
+      let listeners: ((p: number) => void)[] = []
+      const done = (async () => {
+        const res = await fetch(url, { signal: controller.signal })
+        if (!res.ok || !res.body) throw new PlatformError(res.status, '下载失败')
+        const total = Number(res.headers.get('content-length')) || 0
+        const reader = res.body.getReader()
+        const parts: BlobPart[] = []
+        let got = 0
+        for (;;) {
+          const { done: end, value } = await reader.read()
+          if (end) break
+          parts.push(value)
+          got += value.length
+          if (total) listeners.forEach((l) => l(Math.min(100, Math.round((got / total) * 100))))
+        }
+        listeners.forEach((l) => l(100))
+        listeners = []
+        return blobs.add(new Blob(parts), 'download').path
+      })()
+      return { onProgress: (l) => listeners.push(l), done, abort: () => controller.abort() }
+    },
+    installPackage: () => unavailable('package install'),
+  }
+}
+
+export function createWebView(): WebViewPort {
+  return { canEmbed: isWebAddress }
+}
