@@ -1,0 +1,44 @@
+// Public addresses of stored files, and the check other areas use to accept only addresses of our own files.
+import { isOriginalKey } from './keys.ts'
+import type { FileStore } from './store.ts'
+
+/** Settings that decide the public file address. */
+export interface DomainSettings {
+  PUBLIC_URL?: string
+  HOST: string
+  PORT: number
+}
+
+/**
+ * The prefix of every file address, ending where the key begins: `<PUBLIC_URL>/files/`, or the
+ * listening address when no public address is set. Never taken from a request's Host header.
+ */
+export function fileDomain(config: DomainSettings): string {
+  const base = config.PUBLIC_URL?.trim()
+  if (base) return `${base.replace(/\/+$/, '')}/files/`
+  const host = config.HOST === '0.0.0.0' || config.HOST === '::' || !config.HOST ? '127.0.0.1' : config.HOST
+  return `http://${host.includes(':') ? `[${host}]` : host}:${config.PORT}/files/`
+}
+
+/** The key of an original upload that `url` names under `domain`, or null for anything else. */
+export function keyFromUrl(url: string, domain: string): string | null {
+  if (typeof url !== 'string' || !url.startsWith(domain)) return null
+  const key = url.slice(domain.length)
+  return isOriginalKey(key) ? key : null
+}
+
+/** The key behind `url` when it is the address of a file in our store, else null. */
+export async function ownFileKey(
+  url: string,
+  config: DomainSettings,
+  store: FileStore,
+): Promise<string | null> {
+  const key = keyFromUrl(url, fileDomain(config))
+  if (!key) return null
+  return (await store.exists(key)) ? key : null
+}
+
+/** True only for `domain + key` of an uploaded file that exists; addresses of other hosts are false. */
+export async function isOwnFileUrl(url: string, config: DomainSettings, store: FileStore): Promise<boolean> {
+  return (await ownFileKey(url, config, store)) !== null
+}
