@@ -1,0 +1,107 @@
+// The one paging rule of every list: a page counter raised before each request, `moreStatus` gating
+// requests, page 1 replacing the list and later pages appending, a short or refused page ending it.
+import { Code, type Envelope } from '@qelvo/contract'
+import { reactive } from 'vue'
+
+import { failureText } from './request.ts'
+
+export type MoreStatus = 'more' | 'loading' | 'noMore'
+
+export interface PageData<T> {
+  list: T[]
+  count: number
+  /** snapshot id answered with page 1, echoed on later pages */
+  max_id?: number
+}
+
+export interface PageState<T> {
+  list: T[]
+  /** last page asked for; 0 before the first */
+  page: number
+  moreStatus: MoreStatus
+}
+
+/** Extra parameters the pager adds to a later page so that it continues the first page's snapshot. */
+export interface PageExtra {
+  max_id?: number
+}
+
+export interface PagerOptions<T, D extends PageData<T>> {
+  fetchPage(page: number, extra: PageExtra): Promise<Envelope<D>>
+  /** Where the list lives; a fresh reactive record when absent. */
+  state?: PageState<T>
+  /** Every accepted page's data, after the list was updated (screens read their extra fields here). */
+  onPage?(data: D, page: number): void
+  /** A refused page (code not 0); its `msg` is the text to show. */
+  onRefused(envelope: Envelope<D>): void
+  /** No answer; the page counter is taken back so the next reach-bottom asks again. */
+  onFailed?(text: string): void
+}
+
+export interface Pager<T> {
+  state: PageState<T>
+  /** Ask for the next page when the footer says "more"; resolves when that answer is handled. */
+  loadMore(): Promise<void>
+  /** Start over from page 1, dropping any page still on its way. */
+  refresh(): Promise<void>
+  /** Back to the state before the first page (empty list, "more"). */
+  reset(): void
+}
+
+export function createPager<T, D extends PageData<T> = PageData<T>>(options: PagerOptions<T, D>): Pager<T> {
+  const state: PageState<T> =
+    options.state ?? (reactive({ list: [], page: 0, moreStatus: 'more' }) as PageState<T>)
+  let generation = 0
+  let snapshot: number | undefined
+
+  function reset(): void {
+    generation++
+    state.list = []
+    state.page = 0
+    state.moreStatus = 'more'
+    snapshot = undefined
+  }
+
+  async function loadMore(): Promise<void> {
+    if (state.moreStatus !== 'more') return
+    const mine = generation
+    state.page += 1
+    const page = state.page
+    state.moreStatus = 'loading'
+    const extra: PageExtra = page > 1 && snapshot !== undefined ? { max_id: snapshot } : {}
+    let envelope: Envelope<D>
+    try {
+      envelope = await options.fetchPage(page, extra)
+    } catch (e) {
+      if (mine !== generation) return
+      state.page = page - 1
+      state.moreStatus = 'more'
+      options.onFailed?.(failureText(e))
+      return
+    }
+    if (mine !== generation) return
+    if (envelope.code !== Code.OK) {
+      state.moreStatus = 'noMore'
+      options.onRefused(envelope)
+      return
+    }
+    const data = envelope.data
+    const rows: T[] = Array.isArray(data?.list) ? data.list : []
+    if (page === 1) {
+      state.list = rows
+      snapshot = typeof data?.max_id === 'number' ? data.max_id : undefined
+    } else {
+      state.list.push(...rows)
+    }
+    const count = Number(data?.count) || 0
+    state.moreStatus = rows.length === 0 || rows.length < count ? 'noMore' : 'more'
+    options.onPage?.(data, page)
+  }
+
+  async function refresh(): Promise<void> {
+    reset()
+    await loadMore()
+  }
+
+  return { state, loadMore, refresh, reset }
+}
