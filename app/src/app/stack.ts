@@ -4,7 +4,7 @@
 import { markRaw, reactive } from 'vue'
 
 import type { BarButton, Query, StackEntry } from '../platform/platform.ts'
-import { findRoute, type RouteDef, tabIndexOf,TABS } from './routes.ts'
+import { findRoute, type RouteDef, tabIndexOf, TABS } from './routes.ts'
 import { ScreenChannel } from './screen.ts'
 import { parseRouteUrl } from './url.ts'
 

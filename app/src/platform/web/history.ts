@@ -1,6 +1,6 @@
 // Keeps the address bar and the browser's back/forward buttons in step with the navigation model.
 // Hash routing ("#/pages/meet/meet?x=1") so the built app works from any static host.
-import { ENTRY_ROUTE, findRoute, tabIndexOf,TABS } from '../../app/routes.ts'
+import { ENTRY_ROUTE, findRoute, tabIndexOf, TABS } from '../../app/routes.ts'
 import type { NavStack, Screen } from '../../app/stack.ts'
 import { formatRouteUrl, parseRouteUrl } from '../../app/url.ts'
 

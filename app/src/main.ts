@@ -1,0 +1,50 @@
+// Entry: build the platform, settings and the shared objects, run the launch hooks, mount the host,
+// and take the launch image away once the entry screen has drawn.
+import './styles/tokens.css'
+import './styles/base.css'
+
+import { createApp } from 'vue'
+
+import App from './App.vue'
+import { devOneClick } from './app/devOneClick.ts'
+import { HOST } from './app/host.ts'
+import { launch, watchAppVisibility } from './app/launch.ts'
+import { APP_CONTEXT } from './app/screen.ts'
+import { NavStack } from './app/stack.ts'
+import { createSettings } from './common/config.ts'
+import { createAppContext } from './common/core.ts'
+import { startHistorySync } from './platform/web/history.ts'
+import { createWebPlatform } from './platform/web/index.ts'
+
+const env = import.meta.env
+const settings = createSettings({
+  ...env,
+  VITE_APPID: env.VITE_APPID || env.VITE_APP_ID,
+  VITE_SIGN_KEY: env.VITE_SIGN_KEY || env.VITE_APP_SECRET,
+})
+
+const stack = new NavStack((...args) => console.log(...args))
+const web = createWebPlatform({
+  stack,
+  app: { version: '3.1.8', versionCode: settings.versionCode },
+  oneClickDev: devOneClick(env.VITE_ONE_CLICK_DEV),
+})
+const ctx = createAppContext(web.platform, settings)
+
+function hideSplash() {
+  const splash = document.getElementById('splash')
+  if (!splash) return
+  splash.classList.add('gone')
+  setTimeout(() => splash.remove(), 300)
+}
+
+launch(ctx)
+watchAppVisibility(ctx)
+
+const app = createApp(App)
+app.provide(APP_CONTEXT, ctx)
+app.provide(HOST, { stack, nav: web.nav, dialogs: web.dialogs, rendered: hideSplash })
+app.mount('#app')
+startHistorySync(stack)
+// A view that never draws must not keep the launch image up for ever.
+setTimeout(hideSplash, 8000)
