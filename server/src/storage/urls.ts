@@ -1,23 +1,20 @@
 // Public addresses of stored files, and the check other areas use to accept only addresses of our own files.
+import type { Config } from '../config.ts'
 import { isOriginalKey } from './keys.ts'
 import type { FileStore } from './store.ts'
 
 /** Settings that decide the public file address. */
-export interface DomainSettings {
-  PUBLIC_URL?: string
-  HOST: string
-  PORT: number
-}
+export type DomainSettings = Pick<Config, 'publicUrl' | 'host' | 'port'>
 
 /**
- * The prefix of every file address, ending where the key begins: `<PUBLIC_URL>/files/`, or the
+ * The prefix of every file address, ending where the key begins: `<publicUrl>files/`, or the
  * listening address when no public address is set. Never taken from a request's Host header.
  */
 export function fileDomain(config: DomainSettings): string {
-  const base = config.PUBLIC_URL?.trim()
+  const base = config.publicUrl?.trim()
   if (base) return `${base.replace(/\/+$/, '')}/files/`
-  const host = config.HOST === '0.0.0.0' || config.HOST === '::' || !config.HOST ? '127.0.0.1' : config.HOST
-  return `http://${host.includes(':') ? `[${host}]` : host}:${config.PORT}/files/`
+  const host = !config.host || config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host
+  return `http://${host.includes(':') ? `[${host}]` : host}:${config.port}/files/`
 }
 
 /** The key of an original upload that `url` names under `domain`, or null for anything else. */
