@@ -2,8 +2,8 @@
 // the defaults are the development values that the local server accepts.
 
 /** The development application id and signing key; a production build sets its own through VITE_*. */
-export const DEV_APPID = '6f1c2a9d4b7e8035c1d2e3f4a5b6c7d8'
-export const DEV_SIGN_KEY = 'c0ffee5a1b2c3d4e5f60718293a4b5c6'
+export const DEV_APPID = '5f2b7c9e0a4d41e3b6c8d2f1a7e9c3b4'
+export const DEV_SIGN_KEY = 'c41d8e7a9b2f4c6e8a1d3b5f7e9c0a2d'
 
 export interface Settings {
   /** Base address of the API server, ending in "/"; a path is appended unchanged. */

@@ -1,0 +1,87 @@
+import type { Envelope } from '@qelvo/contract'
+import { describe, expect, it, vi } from 'vitest'
+
+import { createPager, type PageData } from '../../src/common/paging.ts'
+
+type Answer = Envelope<PageData<number>> | Error
+
+function pagerOver(answers: Answer[]) {
+  const asked: [number, object][] = []
+  const refused = vi.fn()
+  const failed = vi.fn()
+  const pager = createPager<number>({
+    fetchPage: async (page, extra) => {
+      asked.push([page, extra])
+      const a = answers.shift() ?? ok([], 10)
+      if (a instanceof Error) throw a
+      return a
+    },
+    onRefused: refused,
+    onFailed: failed,
+  })
+  return { pager, asked, refused, failed }
+}
+
+function ok(list: number[], count: number, max_id?: number): Envelope<PageData<number>> {
+  return { code: 0, msg: '', data: { list, count, max_id } }
+}
+
+describe('paging rule', () => {
+  it.each<[string, Answer[], number[], string, number]>([
+    ['a full page leaves more', [ok([1, 2], 2)], [1, 2], 'more', 1],
+    ['a short page is the last', [ok([1, 2], 2), ok([3], 2)], [1, 2, 3], 'noMore', 2],
+    ['an empty page is the last', [ok([1, 2], 2), ok([], 2)], [1, 2], 'noMore', 2],
+    [
+      'a refused page ends paging and keeps the list',
+      [ok([1, 2], 2), { code: 20004, msg: 'no', data: null as never }],
+      [1, 2],
+      'noMore',
+      2,
+    ],
+    ['no answer takes the page back', [ok([1, 2], 2), new Error('网络异常')], [1, 2], 'more', 1],
+  ])('%s', async (_name, answers, list, status, page) => {
+    const calls = answers.length
+    const { pager } = pagerOver(answers)
+    for (let i = 0; i < calls; i++) await pager.loadMore()
+    expect(pager.state).toEqual({ list, moreStatus: status, page })
+  })
+
+  it('asks nothing while loading or after the last page, and reports refusals and failures', async () => {
+    const { pager, asked, refused, failed } = pagerOver([ok([1], 1), new Error('网络异常'), ok([2], 5)])
+    await Promise.all([pager.loadMore(), pager.loadMore()])
+    expect(asked.map(([p]) => p)).toEqual([1])
+    await pager.loadMore()
+    expect(failed).toHaveBeenCalledWith('网络异常')
+    await pager.loadMore()
+    await pager.loadMore()
+    expect(asked.map(([p]) => p)).toEqual([1, 2, 2])
+    expect(refused).not.toHaveBeenCalled()
+  })
+
+  it('refresh replaces the list from page 1 and drops a page still on its way', async () => {
+    let release!: (e: Envelope<PageData<number>>) => void
+    const slow = new Promise<Envelope<PageData<number>>>((r) => (release = r))
+    const answers: (Envelope<PageData<number>> | Promise<Envelope<PageData<number>>>)[] = [
+      ok([1, 2], 2),
+      slow,
+      ok([9, 8], 2),
+    ]
+    const pager = createPager<number>({ fetchPage: async () => answers.shift()!, onRefused: () => {} })
+    await pager.loadMore()
+    const late = pager.loadMore()
+    await pager.refresh()
+    release(ok([3, 4], 2))
+    await late
+    expect(pager.state).toEqual({ list: [9, 8], moreStatus: 'more', page: 1 })
+  })
+
+  it('echoes the first page max_id on later pages only', async () => {
+    const { pager, asked } = pagerOver([ok([1], 1, 77), ok([2], 1)])
+    await pager.loadMore()
+    await pager.loadMore()
+    expect(asked).toEqual([
+      [1, {}],
+      [2, { max_id: 77 }],
+    ])
+  })
+})
