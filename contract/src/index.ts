@@ -1,4 +1,5 @@
 export * from './envelope.ts'
+export * from './dev.ts'
 export * from './paths/index.ts'
 export * from './sign.ts'
 export * from './tags.ts'

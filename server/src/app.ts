@@ -1,0 +1,83 @@
+// buildApp: the whole server as one Fastify instance, built in-process by tests and by main.ts.
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyInstance } from 'fastify'
+import type { Kysely } from 'kysely'
+import { existsSync } from 'node:fs'
+import path from 'node:path'
+
+import { routes as allRoutes } from './areas/index.ts'
+import type { Config } from './config.ts'
+import type { DB } from './db/schema.ts'
+import { registerDevOneClick } from './dev/one-click.ts'
+import { BODY_LIMIT, registerApi, registerRequestLog } from './http/api.ts'
+import { type LoggerOption, loggerOptions } from './http/logging.ts'
+import type { AnyRoute } from './http/route.ts'
+import { defaultServices, type Services } from './services.ts'
+
+export interface AppDeps {
+  config: Config
+  db: Kysely<DB>
+  services?: Partial<Services>
+  /** Fastify logger settings; by default the redacting logger at the configured level */
+  logger?: LoggerOption
+  /** the registered paths; every area by default */
+  routes?: readonly AnyRoute[]
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    services: Services
+  }
+}
+
+export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
+  const { config, db } = deps
+  const services = defaultServices(config, deps.services)
+  const app = Fastify({
+    logger: deps.logger ?? loggerOptions(config.logLevel),
+    disableRequestLogging: true,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: config.production ? 'loopback' : true,
+  })
+  app.decorate('services', services)
+  registerRequestLog(app)
+  registerCors(app, config)
+
+  await registerApi(app, { config, db, services, routes: deps.routes ?? allRoutes })
+  if (config.oneClickDev) registerDevOneClick(app, config)
+  // File uploads and file serving (src/storage):
+  // await registerStorage(app, { config, db, store })
+
+  await serveWebApp(app, config.appDist)
+  return app
+}
+
+/** The token travels in Authorization, so no credentials are involved; development allows any origin. */
+function registerCors(app: FastifyInstance, config: Config): void {
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin
+    if (!origin) return
+    const allowed = config.corsOrigins === '*' || config.corsOrigins.includes(origin)
+    if (!allowed) return
+    reply.header('Access-Control-Allow-Origin', config.corsOrigins === '*' ? '*' : origin)
+    reply.header('Vary', 'Origin')
+    if (request.method === 'OPTIONS') {
+      reply.header('Access-Control-Allow-Methods', 'POST, GET, OPTIONS')
+      reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type')
+      reply.header('Access-Control-Max-Age', '600')
+      return reply.code(204).send()
+    }
+  })
+}
+
+/** The built app from app/dist, with every unknown GET answered by index.html for the app's own routing. */
+async function serveWebApp(app: FastifyInstance, dist: string): Promise<void> {
+  const index = path.join(dist, 'index.html')
+  if (!existsSync(index)) return
+  await app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: false, index: ['index.html'] })
+  app.setNotFoundHandler((request, reply) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD')
+      return reply.code(404).send({ error: 'not found' })
+    return reply.type('text/html; charset=utf-8').sendFile('index.html')
+  })
+}

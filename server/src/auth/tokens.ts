@@ -1,0 +1,74 @@
+// Login and pending tokens: random, stored only as SHA-256 hashes, expiring, revocable.
+import { createHash, randomBytes } from 'node:crypto'
+
+import type { Kysely } from 'kysely'
+
+import type { DB } from '../db/schema.ts'
+
+export type TokenKind = 'login' | 'pending'
+
+/** A registration must finish within a day of its login. */
+export const PENDING_TTL_MS = 24 * 3600 * 1000
+const DAY_MS = 24 * 3600 * 1000
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex')
+}
+
+export function loginTtlMs(tokenTtlDays: number): number {
+  return tokenTtlDays * DAY_MS
+}
+
+export async function issueToken(
+  db: Kysely<DB>,
+  memberId: number,
+  kind: TokenKind,
+  now: Date,
+  ttlMs: number,
+): Promise<string> {
+  const token = randomBytes(32).toString('base64url')
+  await db
+    .insertInto('tokens')
+    .values({
+      hash: hashToken(token),
+      member_id: memberId,
+      kind,
+      created_at: now.getTime(),
+      expires_at: now.getTime() + ttlMs,
+    })
+    .execute()
+  return token
+}
+
+export type TokenState =
+  { state: 'absent' } | { state: 'invalid' } | { state: 'valid'; memberId: number; kind: TokenKind }
+
+/** The header's token: absent (empty), invalid (unknown, expired or revoked) or valid. */
+export async function lookupToken(db: Kysely<DB>, raw: string | undefined, now: Date): Promise<TokenState> {
+  const token = (raw ?? '').replace(/^Bearer\s+/i, '').trim()
+  if (token === '') return { state: 'absent' }
+  if (token.length > 200) return { state: 'invalid' }
+  const row = await db
+    .selectFrom('tokens')
+    .select(['member_id', 'kind', 'expires_at', 'revoked'])
+    .where('hash', '=', hashToken(token))
+    .executeTakeFirst()
+  if (!row || row.revoked !== 0 || row.expires_at <= now.getTime()) return { state: 'invalid' }
+  return { state: 'valid', memberId: row.member_id, kind: row.kind === 'pending' ? 'pending' : 'login' }
+}
+
+/** Voids one token (logout). */
+export async function revokeToken(db: Kysely<DB>, token: string): Promise<void> {
+  await db.updateTable('tokens').set({ revoked: 1 }).where('hash', '=', hashToken(token)).execute()
+}
+
+/** Voids a member's tokens, all or of one kind (account cancelled, password changed, registration done). */
+export async function revokeMemberTokens(db: Kysely<DB>, memberId: number, kind?: TokenKind): Promise<void> {
+  let q = db
+    .updateTable('tokens')
+    .set({ revoked: 1 })
+    .where('member_id', '=', memberId)
+    .where('revoked', '=', 0)
+  if (kind) q = q.where('kind', '=', kind)
+  await q.execute()
+}

@@ -1,0 +1,157 @@
+// Every setting of the server, read from the environment, with development defaults so `npm start` needs none.
+import { DEV_APP_ID, DEV_APP_SECRET } from '@qelvo/contract'
+import path from 'node:path'
+
+export { DEV_APP_ID, DEV_APP_SECRET }
+
+/** Development-only keys; a production start refuses them unless ALLOW_DEV_SETTINGS=1. */
+export const DEV_UPLOAD_SECRET = 'dev-upload-secret-change-me-in-production'
+export const DEV_ONE_CLICK_SECRET = 'dev-one-click-secret-change-me-in-production'
+
+export type SmsTransportName = 'console' | 'outbox'
+
+export interface Config {
+  port: number
+  host: string
+  dataDir: string
+  /** postgres:// address, or null for the SQLite file `sqlitePath` */
+  databaseUrl: string | null
+  sqlitePath: string
+  appId: string
+  appSecret: string
+  smsTransport: SmsTransportName
+  /** JSON lines of the outbox transport */
+  smsOutboxPath: string
+  tokenTtlDays: number
+  uploadSecret: string
+  uploadTokenTtlMinutes: number
+  /** largest photo and video accepted, in MiB (fractions allowed when built in code) */
+  uploadMaxImageMb: number
+  uploadMaxVideoMb: number
+  /** largest photo accepted, in millions of pixels */
+  uploadMaxImageMegapixels: number
+  /** S3-compatible bucket for files; null = the folder `<dataDir>/files` */
+  s3: S3Settings | null
+  /** ffmpeg for video snapshots; null = Debian's /usr/bin/ffmpeg or the bundled one */
+  ffmpegPath: string | null
+  /** base address of this server as members reach it, e.g. https://qelvo.example/; null = from the request */
+  publicUrl: string | null
+  seed: 'demo' | 'none'
+  nodeEnv: string
+  production: boolean
+  /** the development one-click service: mints authorisations that the dev phone-number provider accepts */
+  oneClickDev: boolean
+  oneClickDevSecret: string
+  /** ALLOW_DEV_SETTINGS=1: a production start accepts development keys and transports */
+  allowDevSettings: boolean
+  /** origins allowed to call the API from a browser; '*' any (development) */
+  corsOrigins: string[] | '*'
+  /** folder of the built web app, served when it exists */
+  appDist: string
+  /** PROFILE_REVIEW=1: a completed or changed profile waits for an operator before others see it */
+  profileReview: boolean
+  logLevel: string
+}
+
+export interface S3Settings {
+  bucket: string
+  endpoint: string | null
+  region: string
+  accessKeyId: string | null
+  secretAccessKey: string | null
+  forcePathStyle: boolean
+}
+
+export type Env = Record<string, string | undefined>
+
+const HEX32 = /^[0-9a-f]{32}$/
+
+export class ConfigError extends Error {}
+
+function int(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < min || n > max)
+    throw new ConfigError(`${name} must be an integer ${min}..${max}`)
+  return n
+}
+
+function oneOf<T extends string>(env: Env, name: string, values: readonly T[], fallback: T): T {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  if (!(values as readonly string[]).includes(raw))
+    throw new ConfigError(`${name} must be one of ${values.join(', ')}`)
+  return raw as T
+}
+
+function hex32(env: Env, name: string, fallback: string): string {
+  const value = env[name] || fallback
+  if (!HEX32.test(value)) throw new ConfigError(`${name} must be 32 lowercase hexadecimal characters`)
+  return value
+}
+
+/** Pure: builds the settings from an environment record; throws ConfigError on a bad or unsafe one. */
+export function loadConfig(env: Env = process.env): Config {
+  const nodeEnv = env.NODE_ENV || 'development'
+  const production = nodeEnv === 'production'
+  const dataDir = path.resolve(env.DATA_DIR || './data')
+  const databaseUrl =
+    env.DATABASE_URL && /^postgres(ql)?:\/\//.test(env.DATABASE_URL) ? env.DATABASE_URL : null
+  const oneClickDev = env.ONE_CLICK_DEV ? env.ONE_CLICK_DEV === '1' : !production
+  const cors = env.CORS_ORIGINS?.trim()
+  const config: Config = {
+    port: int(env, 'PORT', 8080, 0, 65535),
+    host: env.HOST || '0.0.0.0',
+    dataDir,
+    databaseUrl,
+    sqlitePath: path.join(dataDir, 'qelvo.sqlite'),
+    appId: hex32(env, 'APP_ID', DEV_APP_ID),
+    appSecret: hex32(env, 'APP_SECRET', DEV_APP_SECRET),
+    smsTransport: oneOf(env, 'SMS_TRANSPORT', ['console', 'outbox'] as const, 'console'),
+    smsOutboxPath: path.join(dataDir, 'sms-outbox.jsonl'),
+    tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
+    uploadSecret: env.UPLOAD_SECRET || DEV_UPLOAD_SECRET,
+    uploadTokenTtlMinutes: int(env, 'UPLOAD_TOKEN_TTL_MINUTES', 30, 1, 1440),
+    uploadMaxImageMb: int(env, 'UPLOAD_MAX_IMAGE_MB', 20, 1, 500),
+    uploadMaxVideoMb: int(env, 'UPLOAD_MAX_VIDEO_MB', 200, 1, 5000),
+    uploadMaxImageMegapixels: int(env, 'UPLOAD_MAX_IMAGE_MEGAPIXELS', 40, 1, 1000),
+    s3: env.S3_BUCKET
+      ? {
+          bucket: env.S3_BUCKET,
+          endpoint: env.S3_ENDPOINT || null,
+          region: env.S3_REGION || 'us-east-1',
+          accessKeyId: env.S3_ACCESS_KEY_ID || null,
+          secretAccessKey: env.S3_SECRET_ACCESS_KEY || null,
+          forcePathStyle: env.S3_FORCE_PATH_STYLE === '1' || env.S3_FORCE_PATH_STYLE === 'true',
+        }
+      : null,
+    ffmpegPath: env.FFMPEG_PATH || null,
+    publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/*$/, '/') : null,
+    seed: oneOf(env, 'SEED', ['demo', 'none'] as const, 'demo'),
+    nodeEnv,
+    production,
+    oneClickDev,
+    oneClickDevSecret: env.ONE_CLICK_DEV_SECRET || DEV_ONE_CLICK_SECRET,
+    allowDevSettings: env.ALLOW_DEV_SETTINGS === '1',
+    corsOrigins: cors ? (cors === '*' ? '*' : cors.split(',').map((s) => s.trim())) : production ? [] : '*',
+    appDist: path.resolve(env.APP_DIST || new URL('../../app/dist', import.meta.url).pathname),
+    logLevel: env.LOG_LEVEL || 'info',
+    profileReview: env.PROFILE_REVIEW === '1',
+  }
+  if (production && !config.allowDevSettings) checkProduction(config)
+  return config
+}
+
+function checkProduction(config: Config): void {
+  const problems: string[] = []
+  if (config.appSecret === DEV_APP_SECRET) problems.push('APP_SECRET is the development key')
+  if (config.uploadSecret === DEV_UPLOAD_SECRET) problems.push('UPLOAD_SECRET is the development key')
+  if (config.smsTransport === 'console' || config.smsTransport === 'outbox')
+    problems.push(`SMS_TRANSPORT ${config.smsTransport} only works on a development machine`)
+  if (config.oneClickDev) problems.push('ONE_CLICK_DEV mints phone numbers without a phone')
+  if (problems.length > 0)
+    throw new ConfigError(
+      `refusing a production start: ${problems.join('; ')} (ALLOW_DEV_SETTINGS=1 overrides)`,
+    )
+}

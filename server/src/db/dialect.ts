@@ -1,0 +1,22 @@
+// Column helpers so one migration runs on SQLite and PostgreSQL alike.
+import type { ColumnDataType, CreateTableBuilder, Expression } from 'kysely'
+import { sql } from 'kysely'
+
+export type Dialect = 'sqlite' | 'postgres'
+
+/** Times are integer milliseconds since the epoch; bigint is an integer on SQLite too. */
+export const TIME: ColumnDataType = 'bigint'
+/** Flags and small states are integers 0/1/2. */
+export const FLAG: ColumnDataType = 'integer'
+
+/** Adds the auto-increment integer primary key `id`. */
+export function withId<T extends string>(table: CreateTableBuilder<T, never>, dialect: Dialect) {
+  return dialect === 'postgres'
+    ? table.addColumn('id', 'serial', (c) => c.primaryKey())
+    : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+}
+
+/** A text default that both dialects accept. */
+export function textDefault(value: string): Expression<unknown> {
+  return sql.lit(value)
+}

@@ -1,0 +1,52 @@
+// Every migration, in order. Each runs once per database; add new ones at the end, never edit a shipped one.
+import { type Kysely, sql } from 'kysely'
+
+import type { Dialect } from '../dialect.ts'
+import * as m001 from './001_members.ts'
+import * as m002 from './002_profile.ts'
+
+export interface Migration {
+  name: string
+  up(db: Kysely<any>, dialect: Dialect): Promise<void>
+}
+
+export const migrations: Migration[] = [
+  { name: '001_members', up: m001.up },
+  { name: '002_profile', up: m002.up },
+  // next: { name: '002_...', up: m002.up },
+]
+
+/** Runs the migrations that have not run yet, each in its own transaction. Returns the names it ran. */
+export async function migrate(
+  db: Kysely<any>,
+  dialect: Dialect,
+  list: Migration[] = migrations,
+): Promise<string[]> {
+  await db.schema
+    .createTable('migrations')
+    .ifNotExists()
+    .addColumn('name', 'varchar(200)', (c) => c.primaryKey())
+    .addColumn('run_at', 'bigint', (c) => c.notNull())
+    .execute()
+  const done = new Set(
+    (await db.selectFrom('migrations').select('name').execute()).map((r) => r.name as string),
+  )
+  const ran: string[] = []
+  for (const migration of list) {
+    if (done.has(migration.name)) continue
+    await db.transaction().execute(async (trx) => {
+      // Serialise concurrent starts on PostgreSQL; SQLite transactions are already exclusive writers.
+      if (dialect === 'postgres') await sql`lock table migrations in exclusive mode`.execute(trx)
+      const again = await trx
+        .selectFrom('migrations')
+        .select('name')
+        .where('name', '=', migration.name)
+        .executeTakeFirst()
+      if (again) return
+      await migration.up(trx, dialect)
+      await trx.insertInto('migrations').values({ name: migration.name, run_at: Date.now() }).execute()
+      ran.push(migration.name)
+    })
+  }
+  return ran
+}

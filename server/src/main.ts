@@ -1,0 +1,31 @@
+// Process entry: settings, database, migrations, demo data on a fresh database, listen.
+import { buildApp } from './app.ts'
+import { ConfigError, loadConfig } from './config.ts'
+import { openDatabase } from './db/database.ts'
+import { migrate } from './db/migrations/index.ts'
+import { seed } from './db/seed/index.ts'
+
+async function main(): Promise<void> {
+  const config = loadConfig(process.env)
+  const database = openDatabase({ databaseUrl: config.databaseUrl, sqlitePath: config.sqlitePath })
+  const ran = await migrate(database.db, database.dialect)
+  const fresh = ran.includes('001_members')
+  if (fresh && config.seed === 'demo') await seed(database.db, config)
+  const app = await buildApp({ config, db: database.db })
+  const shutdown = async () => {
+    await app.close()
+    await database.close()
+    process.exit(0)
+  }
+  process.once('SIGINT', shutdown)
+  process.once('SIGTERM', shutdown)
+  await app.listen({ port: config.port, host: config.host })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : config.port
+  console.log(`Qelvo is running at http://localhost:${port}/`)
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof ConfigError ? error.message : error)
+  process.exit(1)
+})

@@ -1,0 +1,26 @@
+// The outside services handed to handlers; tests replace them with their own.
+import type { Config } from './config.ts'
+import { type PhoneNumberProvider, phoneNumberProviderFor } from './phone/provider.ts'
+import { type SmsTransport, smsTransportFor } from './sms/transport.ts'
+import { fileStoreFor } from './storage/store-for.ts'
+import type { FileStore } from './storage/store.ts'
+
+export interface Services {
+  sms: SmsTransport
+  phoneNumbers: PhoneNumberProvider
+  /** the time every handler sees as `ctx.now`; tests move it */
+  clock: () => Date
+  /** where uploaded files live */
+  files: FileStore
+  // Later adapters (payments) are added here as fields of their own.
+}
+
+export function defaultServices(config: Config, overrides: Partial<Services> = {}): Services {
+  return {
+    sms: smsTransportFor(config),
+    phoneNumbers: phoneNumberProviderFor(config),
+    clock: () => new Date(),
+    files: overrides.files ?? fileStoreFor(config),
+    ...overrides,
+  }
+}
