@@ -36,12 +36,12 @@ export const LOADING_TEXT = '提交中'
 export function oneClickStyle(settings: Settings): OneClickStyle {
   return {
     fullScreen: true,
-    logo: '/static/logo-border.png',
+    logo: '/static/logo-border.svg',
     otherLoginButtonText: '验证码登录',
     loginButtonColors: { normal: '#42A5FF', pressed: '#42A5FF', disabled: '#D9D9D9' },
     checkImages: {
-      unchecked: '/static/img/agreement-checkbox.png',
-      checked: '/static/img/agreement-checkbox-checked.png',
+      unchecked: '/static/img/agreement-checkbox.svg',
+      checked: '/static/img/agreement-checkbox-checked.svg',
     },
     agreements: [
       { title: '用户服务协议', url: settings.AGREEMENT_URL },
@@ -54,7 +54,7 @@ export function oneClickStyle(settings: Settings): OneClickStyle {
 export function accountOneClickStyle(): OneClickStyle {
   return {
     fullScreen: true,
-    logo: '/static/avatar-default.png',
+    logo: '/static/avatar-default.svg',
     otherLoginButtonText: '',
     loginButtonColors: { normal: '#0C8EFB', pressed: '#0C8EFB', disabled: '#D9D9D9' },
     checkImages: { unchecked: '', checked: '' },
