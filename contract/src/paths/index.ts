@@ -5,6 +5,7 @@ import type { Static, TSchema } from 'typebox'
 import { type BlacklistPaths, blacklistSchemas } from './blacklist.ts'
 import { type DynamicPaths, dynamicSchemas } from './dynamic.ts'
 import { type LocationPaths, locationSchemas } from './location.ts'
+import { type LoginPaths, loginSchemas } from './login.ts'
 import { type MeetPaths, meetSchemas } from './meet.ts'
 import { type PersonalPaths, personalSchemas } from './personal.ts'
 import { type RegisterPaths, registerSchemas } from './register.ts'
@@ -19,6 +20,7 @@ export * from './blacklist.ts'
 export * from './common.ts'
 export * from './dynamic.ts'
 export * from './location.ts'
+export * from './login.ts'
 export * from './meet.ts'
 export * from './personal.ts'
 export * from './register.ts'
@@ -32,6 +34,7 @@ export * from './userTechnique.ts'
 export interface ApiPaths
   extends
     UserPaths,
+    LoginPaths,
     RegisterPaths,
     LocationPaths,
     UserTagsPaths,
@@ -50,6 +53,7 @@ export type DataOf<P extends ApiPath> = ApiPaths[P]['data']
 
 export const paramSchemas = {
   ...userSchemas,
+  ...loginSchemas,
   ...registerSchemas,
   ...locationSchemas,
   ...userTagsSchemas,
