@@ -1,7 +1,7 @@
 // The login gate of the screens that carry it (the four tabs and the member profile): one-click login
 // when the platform has it ready, the login screen otherwise.
-import type { AppContext } from './context.ts'
 import { oneClickStyle } from './constants.ts'
+import type { AppContext } from './context.ts'
 import { LOGIN_URL, MOBILE_LOGIN_URL, oneClickLogin, type OneClickOutcome } from './login.ts'
 
 /** The screen's own guard: one attempt at a time. */
