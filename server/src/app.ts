@@ -7,16 +7,20 @@ import path from 'node:path'
 
 import { routes as allRoutes } from './areas/index.ts'
 import type { Config } from './config.ts'
+import type { Dialect } from './db/dialect.ts'
 import type { DB } from './db/schema.ts'
 import { registerDevOneClick } from './dev/one-click.ts'
 import { BODY_LIMIT, registerApi, registerRequestLog } from './http/api.ts'
 import { type LoggerOption, loggerOptions } from './http/logging.ts'
 import type { AnyRoute } from './http/route.ts'
 import { defaultServices, type Services } from './services.ts'
+import { registerStorage } from './storage/index.ts'
 
 export interface AppDeps {
   config: Config
   db: Kysely<DB>
+  /** by default PostgreSQL when DATABASE_URL is set, else SQLite */
+  dialect?: Dialect
   services?: Partial<Services>
   /** Fastify logger settings; by default the redacting logger at the configured level */
   logger?: LoggerOption
@@ -33,6 +37,7 @@ declare module 'fastify' {
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { config, db } = deps
   const services = defaultServices(config, deps.services)
+  const dialect = deps.dialect ?? (config.databaseUrl ? 'postgres' : 'sqlite')
   const app = Fastify({
     logger: deps.logger ?? loggerOptions(config.logLevel),
     disableRequestLogging: true,
@@ -43,10 +48,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   registerRequestLog(app)
   registerCors(app, config)
 
-  await registerApi(app, { config, db, services, routes: deps.routes ?? allRoutes })
+  await registerApi(app, { config, db, services, routes: deps.routes ?? allRoutes, dialect })
   if (config.oneClickDev) registerDevOneClick(app, config)
-  // File uploads and file serving (src/storage):
-  // await registerStorage(app, { config, db, store })
+  await registerStorage(app, { config, db, store: services.files, clock: services.clock })
 
   await serveWebApp(app, config.appDist)
   return app

@@ -1,6 +1,8 @@
 // Shapes that several areas share.
 import { Type } from 'typebox'
 
+import type { PathEntry } from './index.ts'
+
 /** Page number counting from 1; the server caps it so an absurd page is an empty page, not a scan. */
 export const PageParam = Type.Integer({ minimum: 1, maximum: 100000 })
 
@@ -33,4 +35,21 @@ export interface MemberRecord {
   fans_number: number
   visitor_number: number
   mobile?: string
+}
+
+const GetUploadToken = Type.Object({})
+
+export interface UploadTokenData {
+  /** handed unchanged to the upload endpoint */
+  token: string
+  /** the public address prefix of stored files; a file's address is `domain + key` */
+  domain: string
+}
+
+export interface CommonPaths {
+  'common/getUploadToken': PathEntry<typeof GetUploadToken, UploadTokenData>
+}
+
+export const commonSchemas = {
+  'common/getUploadToken': GetUploadToken,
 }

@@ -3,6 +3,7 @@
 import type { Static, TSchema } from 'typebox'
 
 import { type BlacklistPaths, blacklistSchemas } from './blacklist.ts'
+import { type CommonPaths, commonSchemas } from './common.ts'
 import { type DynamicPaths, dynamicSchemas } from './dynamic.ts'
 import { type LocationPaths, locationSchemas } from './location.ts'
 import { type LoginPaths, loginSchemas } from './login.ts'
@@ -45,7 +46,8 @@ export interface ApiPaths
     PersonalPaths,
     DynamicPaths,
     BlacklistPaths,
-    ReportPaths {}
+    ReportPaths,
+    CommonPaths {}
 
 export type ApiPath = keyof ApiPaths
 export type ParamsOf<P extends ApiPath> = ApiPaths[P]['params']
@@ -65,6 +67,7 @@ export const paramSchemas = {
   ...dynamicSchemas,
   ...blacklistSchemas,
   ...reportSchemas,
+  ...commonSchemas,
 } satisfies { [P in ApiPath]: TSchema }
 
 /** Tie a path's schema to its params type so they cannot drift apart. */

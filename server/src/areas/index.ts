@@ -1,8 +1,34 @@
 // Every API path, from one explicit list. Add an area by appending its route list.
 import type { AnyRoute } from '../http/route.ts'
+import { blacklistRoutes } from './blacklist/index.ts'
+import { locationRoutes } from './common/location.ts'
+import { uploadTokenRoutes } from './common/upload-token.ts'
+import { dynamicRoutes } from './dynamic/index.ts'
+import { registerRoutes } from './login/register.ts'
+import { meetRoutes } from './meet/index.ts'
+import { personalRoutes } from './personal/index.ts'
+import { reportRoutes } from './report/index.ts'
+import { statisticsRoutes } from './statistics/index.ts'
+import { followRoutes } from './user/follow.ts'
 import { userRoutes } from './user/index.ts'
+import { userImageRoutes } from './userImage/index.ts'
+import { userTagsRoutes } from './userTags/index.ts'
+import { userTechniqueRoutes } from './userTechnique/index.ts'
 
 export const routes: AnyRoute[] = [
   ...userRoutes,
+  ...followRoutes,
+  ...meetRoutes,
+  ...statisticsRoutes,
+  ...personalRoutes,
+  ...dynamicRoutes,
+  ...blacklistRoutes,
+  ...reportRoutes,
+  ...uploadTokenRoutes,
+  ...registerRoutes,
+  ...locationRoutes,
+  ...userTagsRoutes,
+  ...userImageRoutes,
+  ...userTechniqueRoutes,
   // further areas append their lists here
 ]

@@ -12,8 +12,8 @@ import {
 } from '@aws-sdk/client-s3'
 
 import type { S3Settings } from '../config.ts'
-import { assertStoreKey, type ByteRange, type FileInfo, type FileStore } from './store.ts'
 import { contentTypeOfKey, isStoreKey } from './keys.ts'
+import { assertStoreKey, type ByteRange, type FileInfo, type FileStore } from './store.ts'
 
 function missing(err: unknown): boolean {
   if (!(err instanceof S3ServiceException)) return false

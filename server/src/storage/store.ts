@@ -28,6 +28,8 @@ export interface FileStore {
   /** The bytes (or a range of them), or null when there is no such file. */
   get(key: string, range?: ByteRange): Promise<(FileInfo & { body: Readable }) | null>
   exists(key: string): Promise<boolean>
+  /** The file's path when the store is a local folder, so tools can read it in place. */
+  localPath?(key: string): string | null
 }
 
 export class InvalidKeyError extends Error {
@@ -99,5 +101,9 @@ export class LocalStore implements FileStore {
 
   async exists(key: string): Promise<boolean> {
     return (await this.stat(key)) !== null
+  }
+
+  localPath(key: string): string | null {
+    return isStoreKey(key) ? this.pathOf(key) : null
   }
 }

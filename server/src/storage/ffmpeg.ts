@@ -1,0 +1,63 @@
+// One video frame as a JPEG, by ffmpeg run with an argument list (no shell) and a time limit.
+import { spawn } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { stat } from 'node:fs/promises'
+import { createRequire } from 'node:module'
+
+const SYSTEM_FFMPEG = '/usr/bin/ffmpeg'
+
+/** The configured ffmpeg, else Debian's, else the bundled binary. */
+export function ffmpegPath(configured: string | null): string {
+  if (configured) return configured
+  if (existsSync(SYSTEM_FFMPEG)) return SYSTEM_FFMPEG
+  const require = createRequire(import.meta.url)
+  return (require('@ffmpeg-installer/ffmpeg') as { path: string }).path
+}
+
+function run(bin: string, args: string[], timeoutMs: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(bin, args, { stdio: ['ignore', 'ignore', 'pipe'] })
+    let stderr = ''
+    child.stderr.on('data', (chunk: Buffer) => {
+      if (stderr.length < 2000) stderr += chunk.toString()
+    })
+    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs)
+    child.on('error', (err) => {
+      clearTimeout(timer)
+      reject(err)
+    })
+    child.on('close', (code, signal) => {
+      clearTimeout(timer)
+      if (code === 0) resolve()
+      else reject(new Error(`ffmpeg ${signal ? `killed by ${signal}` : `exit ${code}`}: ${stderr.trim()}`))
+    })
+  })
+}
+
+async function nonEmpty(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).size > 0
+  } catch {
+    return false
+  }
+}
+
+const OUTPUT = ['-an', '-frames:v', '1', '-f', 'image2', '-c:v', 'mjpeg', '-q:v', '3', '-y']
+
+/**
+ * Writes the frame at `ms` of `input` to `output`. A time past the end gives the last frame; a video
+ * whose end cannot be sought gives its first frame.
+ */
+export async function snapshot(bin: string, input: string, output: string, ms: number, timeoutMs = 20000) {
+  const source = `file:${input}`
+  const target = `file:${output}`
+  const base = ['-hide_banner', '-loglevel', 'error', '-nostdin']
+  await run(bin, [...base, '-ss', (ms / 1000).toFixed(3), '-i', source, ...OUTPUT, target], timeoutMs)
+  if (await nonEmpty(output)) return
+  // past the end: keep overwriting one picture through the last second, which leaves the last frame
+  const last = ['-an', '-update', '1', '-f', 'image2', '-c:v', 'mjpeg', '-q:v', '3', '-y']
+  await run(bin, [...base, '-sseof', '-1', '-i', source, ...last, target], timeoutMs).catch(() => undefined)
+  if (await nonEmpty(output)) return
+  await run(bin, [...base, '-i', source, ...OUTPUT, target], timeoutMs)
+  if (!(await nonEmpty(output))) throw new Error('ffmpeg wrote no frame')
+}

@@ -1,0 +1,87 @@
+// The upload endpoint and the file host as one Fastify plugin: POST /upload, GET|HEAD /files/<key>.
+import path from 'node:path'
+
+import multipart from '@fastify/multipart'
+import type { FastifyError, FastifyInstance } from 'fastify'
+import type { Kysely } from 'kysely'
+
+import type { Config } from '../config.ts'
+import type { DB } from '../db/schema.ts'
+import { ffmpegPath } from './ffmpeg.ts'
+import { isOriginalKey } from './keys.ts'
+import { WorkGate } from './limiter.ts'
+import { parseProcess } from './process-param.ts'
+import { FileRefusal } from './refusal.ts'
+import { sweepScratch } from './scratch.ts'
+import { sendStored } from './serve.ts'
+import type { FileStore } from './store.ts'
+import { handleUpload } from './upload.ts'
+import { variantKey } from './variants.ts'
+
+export interface StorageOptions {
+  config: Config
+  db?: Kysely<DB>
+  store: FileStore
+  clock?: () => Date
+}
+
+const MB = 1024 * 1024
+
+/** Multipart and our own refusals as `{ error }` with a fitting status; anything else is logged. */
+function errorReply(err: FastifyError | FileRefusal): { status: number; error: string } {
+  if (err instanceof FileRefusal) return { status: err.status, error: err.message }
+  if (err.code === 'FST_REQ_FILE_TOO_LARGE') return { status: 413, error: '文件太大' }
+  if (err.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE')
+    return { status: 400, error: '请以 multipart 表单上传' }
+  if (err.code?.startsWith('FST_') && err.statusCode && err.statusCode < 500) {
+    return { status: err.statusCode, error: '上传表单不完整或格式不正确' }
+  }
+  return { status: 500, error: '服务器异常' }
+}
+
+export async function registerStorage(app: FastifyInstance, options: StorageOptions): Promise<void> {
+  const { config, store } = options
+  const clock = options.clock ?? (() => new Date())
+  const scratchDir = path.join(config.dataDir, 'tmp', 'files')
+  const maxPixels = config.uploadMaxImageMegapixels * 1e6
+  await sweepScratch(scratchDir, 3600_000)
+
+  await app.register(async (scope) => {
+    await scope.register(multipart)
+    scope.setErrorHandler((err: FastifyError | FileRefusal, request, reply) => {
+      const { status, error } = errorReply(err)
+      if (status >= 500) request.log.error({ err }, 'file request failed')
+      return reply.code(status).type('application/json').send({ error })
+    })
+
+    const uploadDeps = {
+      store,
+      scratchDir,
+      uploadSecret: config.uploadSecret,
+      clock,
+      limits: {
+        maxImageBytes: Math.floor(config.uploadMaxImageMb * MB),
+        maxVideoBytes: Math.floor(config.uploadMaxVideoMb * MB),
+        maxPixels,
+      },
+    }
+    scope.post('/upload', (request, reply) => handleUpload(uploadDeps, request, reply))
+
+    const variantDeps = {
+      store,
+      scratchDir,
+      ffmpeg: ffmpegPath(config.ffmpegPath),
+      gate: new WorkGate(2),
+      maxPixels,
+    }
+    scope.get<{ Params: { '*': string }; Querystring: Record<string, unknown> }>(
+      '/files/*',
+      async (request, reply) => {
+        const key = request.params['*']
+        if (!isOriginalKey(key)) throw new FileRefusal(404, '文件不存在')
+        const process = parseProcess(request.query['x-oss-process'])
+        return sendStored(store, process ? await variantKey(variantDeps, key, process) : key, request, reply)
+      },
+    )
+  })
+}

@@ -1,0 +1,43 @@
+// The `x-oss-process` query of a file address: a thumbnail width or a video frame time.
+import { FileRefusal } from './refusal.ts'
+
+/** Thumbnail widths we make; a requested width is raised to the next one so the cache stays small. */
+export const THUMB_WIDTHS = [64, 128, 240, 320, 480, 640, 750, 960, 1280, 1600, 2000] as const
+/** Snapshot times are cut to this step (ms), for the same reason. */
+export const SNAPSHOT_STEP_MS = 100
+const MAX_SNAPSHOT_MS = 24 * 3600 * 1000
+
+export type ProcessRequest = { kind: 'resize'; width: number } | { kind: 'snapshot'; ms: number }
+
+const bad = () => new FileRefusal(400, '不支持的处理参数')
+
+export function parseProcess(value: unknown): ProcessRequest | null {
+  if (value === undefined) return null
+  if (typeof value !== 'string' || value.length > 100) throw bad()
+  const [action, ...args] = value.split(',')
+  const params = new Map<string, string>()
+  for (const arg of args) {
+    const m = /^([a-z])_([0-9a-z]{1,10})$/.exec(arg)
+    if (!m || params.has(m[1])) throw bad()
+    params.set(m[1], m[2])
+  }
+  if (action === 'image/resize') {
+    const w = params.get('w')
+    if (!w || params.size !== 1 || !/^\d+$/.test(w)) throw bad()
+    const width = Number(w)
+    if (width < 1) throw bad()
+    return {
+      kind: 'resize',
+      width: THUMB_WIDTHS.find((t) => t >= width) ?? THUMB_WIDTHS[THUMB_WIDTHS.length - 1],
+    }
+  }
+  if (action === 'video/snapshot') {
+    const t = params.get('t')
+    const f = params.get('f')
+    if (!t || !/^\d+$/.test(t) || (f !== undefined && f !== 'jpg')) throw bad()
+    if ([...params.keys()].some((k) => k !== 't' && k !== 'f')) throw bad()
+    const ms = Math.min(Number(t), MAX_SNAPSHOT_MS)
+    return { kind: 'snapshot', ms: ms - (ms % SNAPSHOT_STEP_MS) }
+  }
+  throw bad()
+}
