@@ -5,6 +5,8 @@ import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
+import { format, resolveConfig } from 'prettier'
+
 interface Feature {
   id?: string
   properties: { name: string; cp?: [number, number]; latitude?: number; longitude?: number }
@@ -113,7 +115,7 @@ export function buildCentres(regions: RegionProvince[]): CityCentre[] {
   )
 }
 
-function main(): void {
+async function main(): Promise<void> {
   const here = dirname(fileURLToPath(import.meta.url))
   const regionsPath = join(here, '../../app/src/static/data/regions.json')
   const regions = JSON.parse(readFileSync(regionsPath, 'utf8')) as RegionProvince[]
@@ -123,8 +125,9 @@ function main(): void {
     if (!(c.lng > 73 && c.lng < 136 && c.lat > 3 && c.lat < 54))
       throw new Error(`centre out of China: ${c.name}`)
   }
-  const text = '[\n' + centres.map((c) => '  ' + JSON.stringify(c)).join(',\n') + '\n]\n'
   const out = join(here, '../src/geo/city-centres.json')
+  // formatted as the repository's formatter wants it, so that the lint check passes on the output
+  const text = await format(JSON.stringify(centres), { ...(await resolveConfig(out)), filepath: out })
   if (process.argv.includes('--check')) {
     let old = ''
     try {
@@ -139,4 +142,4 @@ function main(): void {
   console.log(`${centres.length} city centres`)
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) main()
+if (process.argv[1] === fileURLToPath(import.meta.url)) await main()
