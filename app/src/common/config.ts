@@ -1,9 +1,6 @@
 // Build settings and app-wide settings. Everything is fixed when the app is built (VITE_* variables);
 // the defaults are the development values that the local server accepts.
-
-/** The development application id and signing key; a production build sets its own through VITE_*. */
-export const DEV_APPID = '5f2b7c9e0a4d41e3b6c8d2f1a7e9c3b4'
-export const DEV_SIGN_KEY = 'c41d8e7a9b2f4c6e8a1d3b5f7e9c0a2d'
+import { DEV_APP_ID, DEV_APP_SECRET } from '@qelvo/contract'
 
 export interface Settings {
   /** Base address of the API server, ending in "/"; a path is appended unchanged. */
@@ -50,8 +47,8 @@ export function createSettings(env: SettingsEnv = {}): Settings {
   const versionCode = Number(text(env, 'VITE_VERSION_CODE', '85'))
   return {
     API_DOMAIN: withSlash(text(env, 'VITE_API_DOMAIN', '/api/')),
-    appid: text(env, 'VITE_APPID', DEV_APPID),
-    signKey: text(env, 'VITE_SIGN_KEY', DEV_SIGN_KEY),
+    appid: text(env, 'VITE_APPID', DEV_APP_ID),
+    signKey: text(env, 'VITE_SIGN_KEY', DEV_APP_SECRET),
     WEB_DOMAIN: web,
     AGREEMENT_URL: `${web}#/pages/agreement/agreement`,
     PRIVACY_URL: `${web}#/pages/agreement/privacy`,
