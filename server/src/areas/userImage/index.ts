@@ -1,0 +1,24 @@
+// userImage/*: the member's portrait photos.
+import { invalid, memberId, route } from '../../http/route.ts'
+import { ownPhoto } from '../../profile/own-files.ts'
+import { type AlbumPhoto, replaceMemberImages } from '../../profile/queries.ts'
+import { saveProfileChange } from '../../profile/save.ts'
+
+export const MIN_PHOTOS = 3
+
+const uploadUserImage = route({
+  path: 'userImage/uploadUserImage',
+  auth: 'member',
+  async handler(ctx, params) {
+    const id = memberId(ctx)
+    const photos: AlbumPhoto[] = []
+    for (const raw of params.image_list ?? []) {
+      const photo = await ownPhoto(ctx, raw, '照片')
+      if (!photos.some((p) => p.file_key === photo.file_key)) photos.push(photo)
+    }
+    if (photos.length < MIN_PHOTOS) throw invalid('请至少上传3张')
+    return saveProfileChange(ctx, id, (trx) => replaceMemberImages(trx, id, photos))
+  },
+})
+
+export const userImageRoutes = [uploadUserImage]

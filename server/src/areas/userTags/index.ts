@@ -1,0 +1,38 @@
+// userTags/*: the member's character, job and look tags.
+import { TAG_GROUP_ORDER, TAG_GROUPS, type TagGroup } from '@qelvo/contract'
+
+import { invalid, memberId, route } from '../../http/route.ts'
+import { replaceMemberTags, type TagRow } from '../../profile/queries.ts'
+import { saveProfileChange } from '../../profile/save.ts'
+
+export const MIN_TAGS = 2
+
+/** The selected names of the three groups, checked against the tables; duplicates count once. */
+export function checkTags(selected: Record<TagGroup, readonly string[] | undefined>): TagRow[] {
+  const rows: TagRow[] = []
+  for (const group of TAG_GROUP_ORDER) {
+    const seen = new Set<string>()
+    for (const raw of selected[group] ?? []) {
+      const name = raw.trim()
+      if (!TAG_GROUPS[group].names.includes(name))
+        throw invalid(`没有“${name}”这个${TAG_GROUPS[group].title}标签`)
+      if (seen.has(name)) continue
+      seen.add(name)
+      rows.push({ tag_group: group, name })
+    }
+  }
+  if (rows.length < MIN_TAGS) throw invalid('请至少选择两个标签')
+  return rows
+}
+
+const setUserTags = route({
+  path: 'userTags/setUserTags',
+  auth: 'member',
+  async handler(ctx, params) {
+    const id = memberId(ctx)
+    const rows = checkTags({ XG: params.xg_tags, ZY: params.zy_tags, XX: params.xx_tags })
+    return saveProfileChange(ctx, id, (trx) => replaceMemberTags(trx, id, rows))
+  },
+})
+
+export const userTagsRoutes = [setUserTags]

@@ -1,0 +1,35 @@
+// userTechnique/*: the skill catalogue and the skills a member offers.
+import { invalid, memberId, route } from '../../http/route.ts'
+import { listSkills, replaceMemberSkills } from '../../profile/queries.ts'
+import { saveProfileChange } from '../../profile/save.ts'
+
+export const MIN_SKILLS = 2
+
+const getList = route({
+  path: 'userTechnique/getList',
+  auth: 'member',
+  async handler(ctx) {
+    const skills = await listSkills(ctx.db)
+    return { technique_list: skills.map((s) => ({ id: s.id, name: s.name, checked: 0 as const })) }
+  },
+})
+
+const setUserTechnique = route({
+  path: 'userTechnique/setUserTechnique',
+  auth: 'member',
+  async handler(ctx, params) {
+    const id = memberId(ctx)
+    const byName = new Map((await listSkills(ctx.db)).map((s) => [s.name, s.id]))
+    const ids: number[] = []
+    for (const raw of params.tags ?? []) {
+      const skillId = byName.get(raw.trim())
+      if (skillId === undefined) throw invalid(`没有“${raw.trim()}”这项技能`)
+      if (!ids.includes(skillId)) ids.push(skillId)
+    }
+    if (ids.length < MIN_SKILLS) throw invalid('请至少选择两个技能')
+    ctx.msg = '保存成功'
+    return saveProfileChange(ctx, id, (trx) => replaceMemberSkills(trx, id, ids))
+  },
+})
+
+export const userTechniqueRoutes = [getList, setUserTechnique]

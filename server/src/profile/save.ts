@@ -1,0 +1,40 @@
+// Saving part of a profile: the change, the derived display fields and the fresh record, in one transaction.
+import type { UserinfoData } from '@qelvo/contract'
+import type { Kysely } from 'kysely'
+
+import { findMember, toMemberRecord } from '../areas/user/record.ts'
+import type { DB } from '../db/schema.ts'
+import type { HandlerContext } from '../http/route.ts'
+import { countProfileParts, listMemberTags } from './queries.ts'
+import { isProfileComplete, isShowAfterSave, socialIntroductionStatus } from './visibility.ts'
+
+/** The line under a member's name: every tag, in group order. */
+export async function tagsSummary(db: Kysely<DB>, memberId: number): Promise<string> {
+  return (await listMemberTags(db, memberId)).map((t) => t.name).join(' ')
+}
+
+/**
+ * Runs `change`, then recomputes `tags`, `social_introduction_status` and `is_show` from what is saved.
+ * `token` goes into the answered record when the change hands out a new login token.
+ */
+export async function saveProfileChange(
+  ctx: HandlerContext,
+  memberId: number,
+  change: (trx: Kysely<DB>) => Promise<void>,
+  token?: (trx: Kysely<DB>) => Promise<string>,
+): Promise<UserinfoData> {
+  return ctx.db.transaction().execute(async (trx) => {
+    await change(trx)
+    const member = await findMember(trx, memberId)
+    if (!member) throw new Error(`member ${memberId} vanished`)
+    const parts = await countProfileParts(trx, memberId)
+    const update = {
+      tags: await tagsSummary(trx, memberId),
+      social_introduction_status: socialIntroductionStatus(parts),
+      is_show: isShowAfterSave(member.is_show, isProfileComplete(member, parts), ctx.config.profileReview),
+    }
+    await trx.updateTable('members').set(update).where('id', '=', memberId).execute()
+    const fresh = token ? await token(trx) : undefined
+    return { userinfo: toMemberRecord({ ...member, ...update }, fresh) }
+  })
+}
