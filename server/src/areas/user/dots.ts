@@ -3,10 +3,11 @@ import type { MessageDotNumberData } from '@qelvo/contract'
 import type { Kysely } from 'kysely'
 
 import type { DB } from '../../db/schema.ts'
+import { newFansCount } from './follow.ts'
 
 /** Each area that feeds a dot adds its count here. */
-export async function messageDotNumbers(_db: Kysely<DB>, _memberId: number): Promise<MessageDotNumberData> {
+export async function messageDotNumbers(db: Kysely<DB>, memberId: number): Promise<MessageDotNumberData> {
   const number = 0
-  const userDotNumber = 0
+  const userDotNumber = await newFansCount(db, memberId)
   return { number, user_dot_number: userDotNumber }
 }

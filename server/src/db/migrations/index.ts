@@ -4,6 +4,7 @@ import { type Kysely, sql } from 'kysely'
 import type { Dialect } from '../dialect.ts'
 import * as m001 from './001_members.ts'
 import * as m002 from './002_profile.ts'
+import * as m003 from './003_discovery.ts'
 
 export interface Migration {
   name: string
@@ -13,6 +14,7 @@ export interface Migration {
 export const migrations: Migration[] = [
   { name: '001_members', up: m001.up },
   { name: '002_profile', up: m002.up },
+  { name: '003_discovery', up: m003.up },
   // next: { name: '002_...', up: m002.up },
 ]
 

@@ -1,0 +1,28 @@
+// blacklist/addBlacklist and blacklist/removeBlacklist; both answer success when the list already is as asked.
+import { invalid, memberId, route } from '../../http/route.ts'
+import { registeredMember } from '../personal/visible.ts'
+import { addToBlacklist, removeFromBlacklist } from './queries.ts'
+
+const addBlacklist = route({
+  path: 'blacklist/addBlacklist',
+  auth: 'member',
+  async handler(ctx, params) {
+    const id = memberId(ctx)
+    if (params.uid === id) throw invalid('不能拉黑自己')
+    await registeredMember(ctx.db, params.uid)
+    ctx.msg = (await addToBlacklist(ctx.db, id, params.uid, ctx.now)) ? '已加入黑名单' : '已在黑名单中'
+    return {}
+  },
+})
+
+const removeBlacklist = route({
+  path: 'blacklist/removeBlacklist',
+  auth: 'member',
+  async handler(ctx, params) {
+    const id = memberId(ctx)
+    ctx.msg = (await removeFromBlacklist(ctx.db, id, params.uid)) ? '已移出黑名单' : '不在黑名单中'
+    return {}
+  },
+})
+
+export const blacklistRoutes = [addBlacklist, removeBlacklist]

@@ -1,0 +1,117 @@
+// index/index (the square), dynamic/userDynamicList, dynamic/praise and dynamic/releaseDynamic.
+import type { DynamicListData } from '@qelvo/contract'
+
+import { type HandlerContext, invalid, memberId, notFound, route } from '../../http/route.ts'
+import { isVideoKey } from '../../storage/keys.ts'
+import { ownFileKey } from '../../storage/urls.ts'
+import { MAX_LIST_PAGE } from '../meet/index.ts'
+import { viewableMember } from '../personal/visible.ts'
+import {
+  type DynamicQuery,
+  findDynamic,
+  insertDynamic,
+  latestDynamicId,
+  listDynamics,
+  praiseOnce,
+} from './queries.ts'
+import { coordinateText, type MediaKind, releaseRefusal } from './release-rules.ts'
+
+export const DYNAMIC_PAGE_SIZE = 10
+
+function viewerOf(ctx: HandlerContext): number | null {
+  return ctx.caller && !ctx.caller.pending ? ctx.caller.memberId : null
+}
+
+/** One page of dynamics; the snapshot of page 1 keeps later posts from pushing rows onto the next page. */
+export async function dynamicPage(
+  ctx: HandlerContext,
+  page: number,
+  maxId: number | undefined,
+  authorId?: number,
+): Promise<DynamicListData> {
+  const max_id = maxId ?? (await latestDynamicId(ctx.db))
+  if (page > MAX_LIST_PAGE) return { list: [], count: DYNAMIC_PAGE_SIZE, max_id }
+  const query: DynamicQuery = {
+    viewer: viewerOf(ctx),
+    authorId,
+    maxId: max_id,
+    limit: DYNAMIC_PAGE_SIZE,
+    offset: (page - 1) * DYNAMIC_PAGE_SIZE,
+  }
+  return { list: await listDynamics(ctx.db, query, ctx.now), count: DYNAMIC_PAGE_SIZE, max_id }
+}
+
+const square = route({
+  path: 'index/index',
+  auth: 'optional',
+  handler: (ctx, params) => dynamicPage(ctx, params.page, params.max_id),
+})
+
+const userDynamicList = route({
+  path: 'dynamic/userDynamicList',
+  auth: 'optional',
+  async handler(ctx, params) {
+    await viewableMember(ctx.db, params.uid, viewerOf(ctx))
+    return dynamicPage(ctx, params.page, params.max_id, params.uid)
+  },
+})
+
+const praise = route({
+  path: 'dynamic/praise',
+  auth: 'member',
+  async handler(ctx, params) {
+    const id = memberId(ctx)
+    const dynamic = await findDynamic(ctx.db, params.id)
+    if (!dynamic || (dynamic.member_id !== id && dynamic.is_show !== 1)) throw notFound('该动态不存在')
+    ctx.msg = '点赞成功'
+    return { is_praise: 1, praise_number: await praiseOnce(ctx.db, params.id, id, ctx.now) }
+  },
+})
+
+async function mediaKinds(
+  ctx: HandlerContext,
+  urls: string[],
+): Promise<{ url: string; kind: MediaKind | null }[]> {
+  return Promise.all(
+    urls.map(async (url) => {
+      const key = await ownFileKey(url, ctx.config, ctx.services.files)
+      return { url, kind: key === null ? null : isVideoKey(key) ? 'video' : 'photo' }
+    }),
+  )
+}
+
+const releaseDynamic = route({
+  path: 'dynamic/releaseDynamic',
+  auth: 'member',
+  async handler(ctx, params) {
+    const id = memberId(ctx)
+    const annex = params.annex ?? []
+    const refusal = releaseRefusal({
+      content: params.content,
+      dynamic_type: params.dynamic_type,
+      media: await mediaKinds(ctx, annex),
+    })
+    if (refusal) throw invalid(refusal)
+    const longitude = coordinateText(params.longitude, 180)
+    const latitude = coordinateText(params.latitude, 90)
+    if (longitude === undefined || latitude === undefined) throw invalid('位置信息不正确')
+    const dynamicId = await insertDynamic(ctx.db, {
+      member_id: id,
+      content: params.content,
+      dynamic_type: params.dynamic_type,
+      annex: JSON.stringify(annex),
+      longitude,
+      latitude,
+      province: (params.province ?? '').trim(),
+      city: (params.city ?? '').trim(),
+      place_name: (params.place_name ?? '').trim(),
+      video_time: params.video_time ?? 0,
+      is_show_location: params.is_show_location ?? 0,
+      created_at: ctx.now.getTime(),
+    })
+    ctx.msg = '发布成功'
+    return { id: dynamicId }
+  },
+})
+
+export const dynamicRoutes = [square, userDynamicList, praise, releaseDynamic]

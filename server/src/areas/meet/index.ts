@@ -1,0 +1,51 @@
+// meet/*: the member list of a city (or the whole country) and the daily check-in.
+import { MAX_KEYWORD_LENGTH } from '@qelvo/contract'
+
+import { conflict, invalid, memberId, route } from '../../http/route.ts'
+import { shanghaiDay } from '../../lib/time.ts'
+import { hasSigned, latestMemberId, meetCards, signOn } from './queries.ts'
+
+export const MEET_PAGE_SIZE = 20
+/** Pages past this are answered empty without a query: nobody scrolls 100,000 members. */
+export const MAX_LIST_PAGE = 5000
+
+const meetIndex = route({
+  path: 'meet/index',
+  auth: 'optional',
+  async handler(ctx, params) {
+    const keyword = (params.keyword ?? '').trim()
+    if ([...keyword].length > MAX_KEYWORD_LENGTH) throw invalid(`搜索内容不能超过${MAX_KEYWORD_LENGTH}个字`)
+    const viewer = ctx.caller && !ctx.caller.pending ? ctx.caller.memberId : null
+    const is_sign = viewer !== null && (await hasSigned(ctx.db, viewer, shanghaiDay(ctx.now))) ? 1 : 0
+    const max_id = params.max_id ?? (await latestMemberId(ctx.db))
+    const empty = { list: [], count: MEET_PAGE_SIZE, is_sign, max_id } as const
+    if (params.page > MAX_LIST_PAGE) return { ...empty, list: [] }
+    const list = await meetCards(
+      ctx.db,
+      {
+        viewer,
+        city: (params.city ?? '').trim(),
+        keyword,
+        maxId: max_id,
+        limit: MEET_PAGE_SIZE,
+        offset: (params.page - 1) * MEET_PAGE_SIZE,
+      },
+      ctx.now,
+    )
+    return { ...empty, list }
+  },
+})
+
+const userSign = route({
+  path: 'meet/userSign',
+  auth: 'member',
+  async handler(ctx) {
+    const id = memberId(ctx)
+    if (!(await signOn(ctx.db, id, shanghaiDay(ctx.now), ctx.now)))
+      throw conflict('今天已经签到过了，明天再来吧')
+    ctx.msg = '签到成功'
+    return {}
+  },
+})
+
+export const meetRoutes = [meetIndex, userSign]

@@ -1,0 +1,80 @@
+// user/follow: one call follows a member who is not followed yet and unfollows one who is.
+import type { Kysely } from 'kysely'
+
+import type { DB } from '../../db/schema.ts'
+import { invalid, memberId, route } from '../../http/route.ts'
+import { registeredMember } from '../personal/visible.ts'
+
+/** The follow state after the toggle; the followed member's `fans_number` moves in the same transaction. */
+export async function toggleFollow(
+  db: Kysely<DB>,
+  follower: number,
+  followed: number,
+  at: Date,
+): Promise<0 | 1> {
+  return db.transaction().execute(async (trx) => {
+    const removed = await trx
+      .deleteFrom('follows')
+      .where('member_id', '=', follower)
+      .where('follow_uid', '=', followed)
+      .executeTakeFirst()
+    if (Number(removed.numDeletedRows) > 0) {
+      await trx
+        .updateTable('members')
+        .set((eb) => ({ fans_number: eb('fans_number', '-', 1) }))
+        .where('id', '=', followed)
+        .where('fans_number', '>', 0)
+        .execute()
+      return 0
+    }
+    const added = await trx
+      .insertInto('follows')
+      .values({ member_id: follower, follow_uid: followed, created_at: at.getTime() })
+      .onConflict((oc) => oc.columns(['member_id', 'follow_uid']).doNothing())
+      .executeTakeFirst()
+    if (Number(added.numInsertedOrUpdatedRows ?? 0) > 0) {
+      await trx
+        .updateTable('members')
+        .set((eb) => ({ fans_number: eb('fans_number', '+', 1) }))
+        .where('id', '=', followed)
+        .execute()
+    }
+    return 1
+  })
+}
+
+/** Fans the member has not seen yet: the figure behind the dot of the me tab. */
+export async function newFansCount(db: Kysely<DB>, memberId: number): Promise<number> {
+  const row = await db
+    .selectFrom('follows')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('follow_uid', '=', memberId)
+    .where('is_read', '=', 0)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+export async function isFollowing(db: Kysely<DB>, follower: number, followed: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('follows')
+    .select('id')
+    .where('member_id', '=', follower)
+    .where('follow_uid', '=', followed)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+const follow = route({
+  path: 'user/follow',
+  auth: 'member',
+  async handler(ctx, params) {
+    const id = memberId(ctx)
+    if (params.uid === id) throw invalid('不能关注自己')
+    await registeredMember(ctx.db, params.uid)
+    const is_fans = await toggleFollow(ctx.db, id, params.uid, ctx.now)
+    ctx.msg = is_fans ? '关注成功' : '已取消关注'
+    return { is_fans }
+  },
+})
+
+export const followRoutes = [follow]
