@@ -1,6 +1,6 @@
 // buildApp: the whole server as one Fastify instance, built in-process by tests and by main.ts.
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, LogController } from 'fastify'
 import type { Kysely } from 'kysely'
 import { existsSync } from 'node:fs'
 import path from 'node:path'
@@ -40,7 +40,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const dialect = deps.dialect ?? (config.databaseUrl ? 'postgres' : 'sqlite')
   const app = Fastify({
     logger: deps.logger ?? loggerOptions(config.logLevel),
-    disableRequestLogging: true,
+    // One line per call comes from our own hook instead.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     trustProxy: config.production ? 'loopback' : true,
   })

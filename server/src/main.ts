@@ -11,7 +11,7 @@ async function main(): Promise<void> {
   const ran = await migrate(database.db, database.dialect)
   const fresh = ran.includes('001_members')
   if (fresh && config.seed === 'demo') await seed(database.db, config)
-  const app = await buildApp({ config, db: database.db })
+  const app = await buildApp({ config, db: database.db, dialect: database.dialect })
   const shutdown = async () => {
     await app.close()
     await database.close()

@@ -25,6 +25,7 @@ import { migrate } from '../src/db/migrations/index.ts'
 import type { DB } from '../src/db/schema.ts'
 import type { MembersTable } from '../src/db/tables/members.ts'
 import type { LoggerOption } from '../src/http/logging.ts'
+import type { AnyRoute } from '../src/http/route.ts'
 import type { Services } from '../src/services.ts'
 
 /** Real time plus an offset that a test moves; handlers see it as `ctx.now`. */
@@ -63,6 +64,8 @@ export interface MakeAppOptions {
   env?: Env
   services?: Partial<Services>
   logger?: LoggerOption
+  /** only these paths instead of every area */
+  routes?: readonly AnyRoute[]
 }
 
 /** A fresh database with every migration run, and the app on it. Call `close()` in afterAll. */
@@ -84,8 +87,10 @@ export async function makeApp(options: MakeAppOptions = {}): Promise<TestApp> {
   const app = await buildApp({
     config,
     db: database.db,
+    dialect: database.dialect,
     services: { clock: clock.now, ...options.services },
     logger: options.logger ?? false,
+    routes: options.routes,
   })
   await app.ready()
   return {

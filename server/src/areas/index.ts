@@ -4,6 +4,7 @@ import { blacklistRoutes } from './blacklist/index.ts'
 import { locationRoutes } from './common/location.ts'
 import { uploadTokenRoutes } from './common/upload-token.ts'
 import { dynamicRoutes } from './dynamic/index.ts'
+import { loginRoutes } from './login/index.ts'
 import { registerRoutes } from './login/register.ts'
 import { meetRoutes } from './meet/index.ts'
 import { personalRoutes } from './personal/index.ts'
@@ -16,6 +17,7 @@ import { userTagsRoutes } from './userTags/index.ts'
 import { userTechniqueRoutes } from './userTechnique/index.ts'
 
 export const routes: AnyRoute[] = [
+  ...loginRoutes,
   ...userRoutes,
   ...followRoutes,
   ...meetRoutes,

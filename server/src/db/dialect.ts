@@ -1,5 +1,5 @@
 // Column helpers so one migration runs on SQLite and PostgreSQL alike.
-import type { ColumnDataType, CreateTableBuilder, Expression } from 'kysely'
+import type { ColumnDataType, CreateTableBuilder, Expression, Kysely } from 'kysely'
 import { sql } from 'kysely'
 
 export type Dialect = 'sqlite' | 'postgres'
@@ -19,4 +19,12 @@ export function withId<T extends string>(table: CreateTableBuilder<T, never>, di
 /** A text default that both dialects accept. */
 export function textDefault(value: string): Expression<unknown> {
   return sql.lit(value)
+}
+
+/**
+ * Serialises writers of one key (a phone number, a member) until the transaction ends.
+ * SQLite runs one transaction at a time on its single connection, so only PostgreSQL needs a lock.
+ */
+export async function lockKey(trx: Kysely<any>, dialect: Dialect, key: string): Promise<void> {
+  if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx)
 }

@@ -4,6 +4,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { Kysely } from 'kysely'
 
 import type { Config } from '../config.ts'
+import type { Dialect } from '../db/dialect.ts'
 import type { DB } from '../db/schema.ts'
 import type { Services } from '../services.ts'
 import { asParams, parseForm } from './body.ts'
@@ -18,6 +19,7 @@ export const BODY_LIMIT = 1024 * 1024
 export interface ApiDeps {
   config: Config
   db: Kysely<DB>
+  dialect: Dialect
   services: Services
   routes: readonly AnyRoute[]
 }
@@ -39,7 +41,7 @@ function refusalEnvelope(error: Refusal): Envelope<unknown> {
 }
 
 export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<void> {
-  const { config, db, services } = deps
+  const { config, db, dialect, services } = deps
   const seen = new Set<string>()
 
   await app.register(
@@ -93,6 +95,7 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
           const caller = await resolveCaller(db, def.auth, request.headers.authorization, now)
           const ctx: HandlerContext = {
             db,
+            dialect,
             config,
             services,
             log: request.log,
@@ -116,7 +119,7 @@ export function registerRequestLog(app: FastifyInstance): void {
     request.log.info(
       {
         method: request.method,
-        path: request.routeOptions.url ?? request.url.split('?')[0],
+        path: request.url.split('?')[0],
         status: reply.statusCode,
         result: request.resultCode,
         ms: Math.round(reply.elapsedTime),

@@ -5,6 +5,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 
 import type { Config } from '../config.ts'
+import type { Dialect } from '../db/dialect.ts'
 import type { DB } from '../db/schema.ts'
 import type { Services } from '../services.ts'
 
@@ -25,6 +26,8 @@ export interface Caller {
 
 export interface HandlerContext {
   db: Kysely<DB>
+  /** for the few queries that differ between SQLite and PostgreSQL (locks) */
+  dialect: Dialect
   config: Config
   services: Services
   log: FastifyBaseLogger

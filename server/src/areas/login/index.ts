@@ -1,0 +1,81 @@
+// login/*: SMS code, password and one-click phone-number logins.
+import { Code } from '@qelvo/contract'
+
+import { burnPasswordCheck, verifyPassword } from '../../auth/password.ts'
+import { invalid, Refusal, route } from '../../http/route.ts'
+import { BAD_MOBILE_MSG, isMobile } from './mobile.ts'
+import { completeLogin, logAttempt, memberForMobile } from './session.ts'
+import { sendCode, useCode } from './sms-codes.ts'
+
+export const BAD_PASSWORD_MSG = '手机号或密码错误'
+export const AUTH_FAILED_MSG = '授权失败，请重新授权'
+
+const sendSms = route({
+  path: 'login/sendSms',
+  auth: 'none',
+  async handler(ctx, params) {
+    if (!isMobile(params.mobile)) throw invalid(BAD_MOBILE_MSG)
+    await sendCode(ctx, params.mobile, params.event)
+    ctx.msg = '验证码已发送'
+    return {}
+  },
+})
+
+const mobileLogin = route({
+  path: 'login/mobileLogin',
+  auth: 'none',
+  async handler(ctx, params) {
+    if (!isMobile(params.mobile)) throw invalid(BAD_MOBILE_MSG)
+    try {
+      await useCode(ctx, params.mobile, 'login', params.code)
+    } catch (error) {
+      logAttempt(ctx, 'sms', params.mobile, 'wrong-code')
+      throw error
+    }
+    const { row } = await memberForMobile(ctx, params.mobile)
+    ctx.msg = '登录成功'
+    return completeLogin(ctx, row, 'sms', params)
+  },
+})
+
+const passLogin = route({
+  path: 'login/passLogin',
+  auth: 'none',
+  async handler(ctx, params) {
+    const mobile = params.username
+    if (!isMobile(mobile)) throw invalid(BAD_MOBILE_MSG)
+    if (params.password === '') throw invalid('请输入密码')
+    const row = await ctx.db.selectFrom('members').selectAll().where('mobile', '=', mobile).executeTakeFirst()
+    // Unknown number, no password set, wrong password: one refusal, one amount of work.
+    const ok = row?.password_hash
+      ? await verifyPassword(params.password, row.password_hash)
+      : (await burnPasswordCheck(params.password), false)
+    if (!row || !ok) {
+      logAttempt(ctx, 'password', mobile, 'refused', row?.id)
+      throw invalid(BAD_PASSWORD_MSG)
+    }
+    ctx.msg = '登录成功'
+    return completeLogin(ctx, row, 'password', params)
+  },
+})
+
+const authMobileLogin = route({
+  path: 'login/authMobileLogin',
+  auth: 'none',
+  async handler(ctx, params) {
+    const mobile = await ctx.services.phoneNumbers.numberFor(params.access_token)
+    if (!mobile || !isMobile(mobile)) {
+      logAttempt(ctx, 'one-click', params.mobile ?? '', 'bad-authorisation')
+      throw new Refusal(Code.FORBIDDEN, AUTH_FAILED_MSG)
+    }
+    if (params.mobile && params.mobile !== mobile) {
+      logAttempt(ctx, 'one-click', mobile, 'number-mismatch')
+      throw new Refusal(Code.FORBIDDEN, AUTH_FAILED_MSG)
+    }
+    const { row } = await memberForMobile(ctx, mobile)
+    ctx.msg = '登录成功'
+    return completeLogin(ctx, row, 'one-click', params)
+  },
+})
+
+export const loginRoutes = [sendSms, mobileLogin, passLogin, authMobileLogin]

@@ -1,0 +1,90 @@
+// What every way of logging in ends with: the member of the number (created when new), a token, the record.
+import type { UserinfoData } from '@qelvo/contract'
+import { randomUUID } from 'node:crypto'
+
+import { issueToken, loginTtlMs, PENDING_TTL_MS } from '../../auth/tokens.ts'
+import { maskMobile } from '../../http/logging.ts'
+import type { HandlerContext } from '../../http/route.ts'
+import { findMember, type MemberRow, toMemberRecord } from '../user/record.ts'
+
+export type LoginWay = 'sms' | 'password' | 'one-click'
+
+export interface DeviceFactParams {
+  platform?: string
+  platform_name?: string
+  version?: string | number
+  device_id?: string
+  cid?: string
+}
+
+function deviceFacts(p: DeviceFactParams) {
+  const facts: Partial<Record<keyof DeviceFactParams, string>> = {}
+  for (const key of ['platform', 'platform_name', 'version', 'device_id', 'cid'] as const) {
+    if (p[key] !== undefined) facts[key] = String(p[key])
+  }
+  return facts
+}
+
+/** The member of a number; a new number becomes a member whose registration is still to come. */
+export async function memberForMobile(
+  ctx: HandlerContext,
+  mobile: string,
+): Promise<{ row: MemberRow; created: boolean }> {
+  const existing = await ctx.db
+    .selectFrom('members')
+    .selectAll()
+    .where('mobile', '=', mobile)
+    .executeTakeFirst()
+  if (existing) return { row: existing, created: false }
+  const now = ctx.now.getTime()
+  // Two first logins of one number at once: the second insert does nothing and both read the same row.
+  const inserted = await ctx.db
+    .insertInto('members')
+    .values({ uuid: randomUUID(), mobile, password_hash: null, created_at: now, active_at: now })
+    .onConflict((oc) => oc.column('mobile').doNothing())
+    .returningAll()
+    .executeTakeFirst()
+  if (inserted) return { row: inserted, created: true }
+  const row = await ctx.db
+    .selectFrom('members')
+    .selectAll()
+    .where('mobile', '=', mobile)
+    .executeTakeFirstOrThrow()
+  return { row, created: false }
+}
+
+/**
+ * Logs the member in: a registered member gets a login token, an unfinished registration a pending one
+ * that only the registration paths accept. Device facts of this login are kept with the member.
+ */
+export async function completeLogin(
+  ctx: HandlerContext,
+  row: MemberRow,
+  way: LoginWay,
+  facts: DeviceFactParams,
+): Promise<UserinfoData> {
+  const now = ctx.now.getTime()
+  await ctx.db
+    .updateTable('members')
+    .set({ ...deviceFacts(facts), active_at: now })
+    .where('id', '=', row.id)
+    .execute()
+  const registered = row.register_status === 1
+  const token = registered
+    ? await issueToken(ctx.db, row.id, 'login', ctx.now, loginTtlMs(ctx.config.tokenTtlDays))
+    : await issueToken(ctx.db, row.id, 'pending', ctx.now, PENDING_TTL_MS)
+  const fresh = (await findMember(ctx.db, row.id)) ?? row
+  logAttempt(ctx, way, row.mobile, registered ? 'ok' : 'ok-unregistered', row.id)
+  return { userinfo: toMemberRecord(fresh, token) }
+}
+
+/** Every attempt leaves one line: the way, the masked number and the outcome, never a secret. */
+export function logAttempt(
+  ctx: HandlerContext,
+  way: LoginWay,
+  mobile: string,
+  outcome: string,
+  memberId?: number,
+): void {
+  ctx.log.info({ login: way, mobile: maskMobile(mobile), outcome, member: memberId }, 'login attempt')
+}

@@ -1,0 +1,138 @@
+// SMS codes: sending with rate limits, and checking with a cap on wrong tries.
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
+
+import { lockKey } from '../../db/dialect.ts'
+import { type HandlerContext, invalid, Refusal, rateLimited } from '../../http/route.ts'
+import { Code } from '@qelvo/contract'
+
+export const CODE_TTL_MS = 5 * 60 * 1000
+export const RESEND_AFTER_MS = 60 * 1000
+export const DAY_MS = 24 * 3600 * 1000
+export const PER_MOBILE_PER_DAY = 10
+export const PER_IP_PER_DAY = 50
+export const MAX_TRIES = 5
+
+export const WRONG_CODE_MSG = '验证码错误'
+export const NO_CODE_MSG = '验证码已失效，请重新获取'
+
+function codeHash(secret: string, mobile: string, event: string, code: string): string {
+  return createHmac('sha256', secret).update(`${mobile}\n${event}\n${code}`).digest('hex')
+}
+
+/** "1分钟" / "3小时": how long until a limit lets the next request through. */
+export function waitText(ms: number): string {
+  const minutes = Math.max(1, Math.ceil(ms / 60000))
+  if (minutes < 60) return `${minutes}分钟`
+  return `${Math.ceil(minutes / 60)}小时`
+}
+
+/** Checks the limits, stores a fresh code (older ones void) and hands it to the transport, all or nothing. */
+export async function sendCode(ctx: HandlerContext, mobile: string, event: string): Promise<void> {
+  const now = ctx.now.getTime()
+  const dayAgo = now - DAY_MS
+  await ctx.db.transaction().execute(async (trx) => {
+    await lockKey(trx, ctx.dialect, `sms:${mobile}`)
+    await lockKey(trx, ctx.dialect, `sms-ip:${ctx.ip}`)
+    const sends = await trx
+      .selectFrom('sms_sends')
+      .select('at')
+      .where('mobile', '=', mobile)
+      .where('at', '>', dayAgo)
+      .orderBy('at', 'asc')
+      .execute()
+    const last = sends.at(-1)
+    if (last && now - last.at < RESEND_AFTER_MS) {
+      const seconds = Math.ceil((RESEND_AFTER_MS - (now - last.at)) / 1000)
+      throw rateLimited(`发送太频繁，请${seconds}秒后再试`)
+    }
+    if (sends.length >= PER_MOBILE_PER_DAY) {
+      const freeAt = sends[sends.length - PER_MOBILE_PER_DAY].at + DAY_MS
+      throw rateLimited(`今日验证码次数已用完，请${waitText(freeAt - now)}后再试`)
+    }
+    const ipSends = await trx
+      .selectFrom('sms_sends')
+      .select('at')
+      .where('ip', '=', ctx.ip)
+      .where('at', '>', dayAgo)
+      .orderBy('at', 'asc')
+      .execute()
+    if (ipSends.length >= PER_IP_PER_DAY) {
+      const freeAt = ipSends[ipSends.length - PER_IP_PER_DAY].at + DAY_MS
+      throw rateLimited(`请求过于频繁，请${waitText(freeAt - now)}后再试`)
+    }
+    const code = String(randomInt(0, 10000)).padStart(4, '0')
+    await trx.insertInto('sms_sends').values({ mobile, ip: ctx.ip, event, at: now }).execute()
+    await trx
+      .updateTable('sms_codes')
+      .set({ used: 1 })
+      .where('mobile', '=', mobile)
+      .where('event', '=', event)
+      .where('used', '=', 0)
+      .execute()
+    await trx
+      .insertInto('sms_codes')
+      .values({
+        mobile,
+        event,
+        code_hash: codeHash(ctx.config.appSecret, mobile, event, code),
+        created_at: now,
+        expires_at: now + CODE_TTL_MS,
+      })
+      .execute()
+    try {
+      await ctx.services.sms.send({ mobile, event, code })
+    } catch (error) {
+      ctx.log.error({ err: error }, 'sms transport failed')
+      throw new Refusal(Code.NOT_AVAILABLE, '短信发送失败，请稍后再试')
+    }
+  })
+}
+
+/**
+ * Uses up the latest live code when it matches. Every try, right or wrong, is counted before the
+ * comparison, so parallel guesses cannot get past the cap; the last wrong try voids the code.
+ */
+export async function useCode(
+  ctx: HandlerContext,
+  mobile: string,
+  event: string,
+  code: string,
+): Promise<void> {
+  if (!/^\d{4}$/.test(code)) throw invalid('请输入4位验证码')
+  const now = ctx.now.getTime()
+  const latest = await ctx.db
+    .selectFrom('sms_codes')
+    .select(['id', 'code_hash'])
+    .where('mobile', '=', mobile)
+    .where('event', '=', event)
+    .where('used', '=', 0)
+    .where('expires_at', '>', now)
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
+  if (!latest) throw invalid(NO_CODE_MSG)
+  const counted = await ctx.db
+    .updateTable('sms_codes')
+    .set((eb) => ({ tries: eb('tries', '+', 1) }))
+    .where('id', '=', latest.id)
+    .where('used', '=', 0)
+    .where('tries', '<', MAX_TRIES)
+    .returning('tries')
+    .executeTakeFirst()
+  if (!counted) throw invalid(NO_CODE_MSG)
+  const given = Buffer.from(codeHash(ctx.config.appSecret, mobile, event, code))
+  const match = timingSafeEqual(given, Buffer.from(latest.code_hash))
+  if (!match) {
+    if (counted.tries >= MAX_TRIES) {
+      await ctx.db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', latest.id).execute()
+      throw invalid('验证码错误次数过多，请重新获取')
+    }
+    throw invalid(`${WRONG_CODE_MSG}，还可尝试${MAX_TRIES - counted.tries}次`)
+  }
+  const used = await ctx.db
+    .updateTable('sms_codes')
+    .set({ used: 1 })
+    .where('id', '=', latest.id)
+    .where('used', '=', 0)
+    .executeTakeFirst()
+  if (Number(used.numUpdatedRows) !== 1) throw invalid(NO_CODE_MSG)
+}

@@ -1,0 +1,152 @@
+// The check before any handler, the envelope mapping and the token gate, through the real server.
+import { Code, getSign, type Params } from '@qelvo/contract'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+
+import { revokeToken } from '../src/auth/tokens.ts'
+import { route } from '../src/http/route.ts'
+import { call, createMember, loginAs, makeApp, type TestApp, toForm, tokenFor } from './helpers.ts'
+
+const DOTS = 'user/getMessageDotNumber'
+
+let t: TestApp
+
+beforeAll(async () => {
+  t = await makeApp()
+})
+afterAll(() => t.close())
+
+/** Posts a body exactly as given, signed or not by the test itself. */
+async function post(body: string, contentType = 'application/json', token = '', path = DOTS) {
+  const res = await t.app.inject({
+    method: 'POST',
+    url: `/api/${path}`,
+    headers: { 'content-type': contentType, authorization: token },
+    payload: body,
+  })
+  expect(res.statusCode).toBe(200)
+  return res.json() as { code: number; msg: string; data: unknown }
+}
+
+function signed(params: Params, secret = t.config.appSecret): Params {
+  const all: Params = { time: Math.ceil(Date.now() / 1000), appid: t.config.appId, ...params }
+  return { ...all, sign: getSign(all, secret) }
+}
+
+describe('signature, appid and time window', () => {
+  it.each([
+    ['a Chinese value', { keyword: '北京 咖啡' }],
+    ['a value holding "&" and "="', { keyword: 'a&b=c&appSecret=x' }],
+    ['the number 0 (not signed)', { page: 0 }],
+    ['the text "0" (signed)', { page: '0' }],
+    ['a list of texts', { image_list: ['a.jpg', 'b.jpg'] }],
+    ['a list of records', { tags: [{ name: '阳光' }, { name: '幽默' }] }],
+  ])('accepts a JSON body with %s', async (_label, extra) => {
+    expect((await post(JSON.stringify(signed(extra as Params)))).code).toBe(Code.OK)
+  })
+
+  it('accepts a form body signed over its texts, with repeated and name[] list keys', async () => {
+    const body = signed({ keyword: '上海&徐汇', image_list: ['a.jpg', 'b.jpg'] })
+    expect((await post(toForm(body), 'application/x-www-form-urlencoded')).code).toBe(Code.OK)
+    const brackets = toForm(body).replace(/image_list=/g, 'image_list%5B%5D=')
+    expect((await post(brackets, 'application/x-www-form-urlencoded')).code).toBe(Code.OK)
+  })
+
+  it('refuses 0 sent where "0" was signed, and an altered value', async () => {
+    const zero = { ...signed({ page: '0' }), page: 0 }
+    expect((await post(JSON.stringify(zero))).code).toBe(Code.BAD_SIGN)
+    const altered = { ...signed({ keyword: '北京' }), keyword: '上海' }
+    expect((await post(JSON.stringify(altered))).code).toBe(Code.BAD_SIGN)
+  })
+
+  it.each([
+    ['a wrong appid', { appid: '0'.repeat(32) }, Code.BAD_APPID],
+    ['no appid', { appid: undefined }, Code.BAD_APPID],
+    ['a time 301 s old', { time: Math.ceil(Date.now() / 1000) - 301 }, Code.STALE_TIME],
+    ['a time 301 s ahead', { time: Math.ceil(Date.now() / 1000) + 301 }, Code.STALE_TIME],
+    ['a time that is no number', { time: 'soon' }, Code.STALE_TIME],
+  ])('refuses %s with a readable msg', async (_label, change, code) => {
+    const params: Params = { time: Math.ceil(Date.now() / 1000), appid: t.config.appId, ...change }
+    const body = { ...params, sign: getSign(params, t.config.appSecret) }
+    const answer = await post(JSON.stringify(body))
+    expect(answer.code).toBe(code)
+    expect(answer.msg).toMatch(/[\u4e00-\u9fff]/)
+  })
+
+  it('refuses a signature made with another key, and a missing one', async () => {
+    expect((await post(JSON.stringify(signed({}, 'f'.repeat(32))))).code).toBe(Code.BAD_SIGN)
+    const { sign: _drop, ...unsigned } = signed({})
+    expect((await post(JSON.stringify(unsigned))).code).toBe(Code.BAD_SIGN)
+  })
+})
+
+describe('envelope for every failure', () => {
+  it('answers an unknown path, broken JSON, a non-object body and an unknown content type', async () => {
+    expect((await post(JSON.stringify(signed({})), 'application/json', '', 'nope/nothing')).code).toBe(
+      Code.UNKNOWN_PATH,
+    )
+    expect((await post('{"time": ', 'application/json')).code).toBe(Code.INVALID_PARAM)
+    expect((await post('[1,2]', 'application/json')).code).toBe(Code.INVALID_PARAM)
+    expect((await post('hello', 'text/plain')).code).toBe(Code.INVALID_PARAM)
+  })
+
+  it('answers a body over 1 MiB with PAYLOAD_TOO_LARGE', async () => {
+    const body = JSON.stringify(signed({ keyword: 'x'.repeat(1024 * 1024) }))
+    expect((await post(body)).code).toBe(Code.PAYLOAD_TOO_LARGE)
+  })
+
+  it('turns a failing handler into SERVER_ERROR with the busy text, logged with its stack', async () => {
+    const lines: string[] = []
+    const broken = await makeApp({
+      routes: [
+        route({
+          path: DOTS,
+          auth: 'none',
+          async handler() {
+            throw new Error('disk on fire')
+          },
+        }),
+      ],
+      logger: { level: 'info', stream: { write: (l: string) => lines.push(l) } },
+    })
+    try {
+      const answer = await call(broken, DOTS)
+      expect(answer).toEqual({ code: Code.SERVER_ERROR, msg: '服务器繁忙，请稍后再试', data: {} })
+      expect(lines.join('')).toContain('disk on fire')
+    } finally {
+      await broken.close()
+    }
+  })
+})
+
+describe('token gate on an optional path', () => {
+  it('gives a visitor zeros and a logged-in member its counts', async () => {
+    expect((await call(t, DOTS)).data).toEqual({ number: 0, user_dot_number: 0 })
+    const { token } = await loginAs(t)
+    expect(await call(t, DOTS, {}, token)).toMatchObject({ code: Code.OK })
+  })
+
+  it('answers 10000 for an unknown, expired or revoked token', async () => {
+    const id = await createMember(t.db)
+    const expired = await tokenFor(t, id)
+    const revoked = await tokenFor(t, id)
+    await revokeToken(t.db, revoked)
+    expect((await call(t, DOTS, {}, 'no-such-token')).code).toBe(Code.SESSION_EXPIRED)
+    expect((await call(t, DOTS, {}, revoked)).code).toBe(Code.SESSION_EXPIRED)
+    t.clock.advance((t.config.tokenTtlDays + 1) * 24 * 3600 * 1000)
+    try {
+      expect((await call(t, DOTS, {}, expired)).code).toBe(Code.SESSION_EXPIRED)
+    } finally {
+      t.clock.set(Date.now())
+    }
+  })
+
+  it('treats a pending token as a visitor, never as its member nor as expired', async () => {
+    const id = await createMember(t.db, { register_status: 0 })
+    const pending = await tokenFor(t, id, 'pending')
+    expect(await call(t, DOTS, {}, pending)).toEqual({
+      code: Code.OK,
+      msg: 'ok',
+      data: { number: 0, user_dot_number: 0 },
+    })
+  })
+})
