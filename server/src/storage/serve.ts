@@ -1,4 +1,6 @@
 // Sending a stored file: its stored type, long caching (keys never change), ETag and byte ranges.
+import { Readable } from 'node:stream'
+
 import type { FastifyReply, FastifyRequest } from 'fastify'
 
 import { parseRange } from './range.ts'
@@ -31,7 +33,10 @@ export async function sendStored(
   }
   if (request.method === 'HEAD') {
     if (range) reply.code(206).header('Content-Range', `bytes ${range.start}-${range.end}/${info.size}`)
-    return reply.header('Content-Length', range ? range.end - range.start + 1 : info.size).send()
+    // an empty stream, so the HEAD answer keeps the Content-Length set here
+    return reply
+      .header('Content-Length', range ? range.end - range.start + 1 : info.size)
+      .send(Readable.from([]))
   }
   const file = await store.get(key, range)
   if (!file) throw new FileRefusal(404, '文件不存在')

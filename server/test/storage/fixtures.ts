@@ -1,0 +1,120 @@
+// Files and form bodies for the storage tests.
+import { execFileSync } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import path from 'node:path'
+
+import sharp from 'sharp'
+
+import { mintUploadToken } from '../../src/storage/tokens.ts'
+import type { TestApp } from '../helpers.ts'
+
+export type Part =
+  [name: string, value: string] | [name: string, file: { filename: string; data: Buffer; type?: string }]
+
+/** A multipart body with the parts in the given order. */
+export function multipart(parts: Part[]): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = `----qelvo${randomBytes(8).toString('hex')}`
+  const chunks: Buffer[] = []
+  for (const [name, value] of parts) {
+    if (typeof value === 'string') {
+      chunks.push(
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
+      )
+    } else {
+      chunks.push(
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${value.filename}"\r\n` +
+            `Content-Type: ${value.type ?? 'application/octet-stream'}\r\n\r\n`,
+        ),
+        value.data,
+        Buffer.from('\r\n'),
+      )
+    }
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return {
+    payload: Buffer.concat(chunks),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  }
+}
+
+export function uploadToken(t: TestApp, memberId = 1): string {
+  return mintUploadToken(t.config.uploadSecret, { memberId, pending: false }, 30, t.clock.now())
+}
+
+/** The form the app sends: token, fileName, fileBinaryData, file. */
+export function appForm(token: string, filename: string, data: Buffer): Part[] {
+  return [
+    ['token', token],
+    ['fileName', filename],
+    ['fileBinaryData', `/storage/emulated/0/DCIM/${filename}`],
+    ['file', { filename, data }],
+  ]
+}
+
+export async function upload(t: TestApp, parts: Part[]) {
+  const { payload, headers } = multipart(parts)
+  return t.app.inject({ method: 'POST', url: '/upload', payload, headers })
+}
+
+/** Uploads and answers the stored key; fails the test on a refusal. */
+export async function uploadOk(t: TestApp, filename: string, data: Buffer): Promise<string> {
+  const res = await upload(t, appForm(uploadToken(t), filename, data))
+  if (res.statusCode !== 200) throw new Error(`upload refused: ${res.statusCode} ${res.body}`)
+  return (res.json() as { key: string }).key
+}
+
+export const png = (width = 40, height = 30) =>
+  sharp({ create: { width, height, channels: 3, background: '#3366cc' } })
+    .png()
+    .toBuffer()
+
+/** A JPEG that carries a GPS position and an orientation of 6 (turn 90° clockwise to show). */
+export const jpegWithGps = () =>
+  sharp({ create: { width: 60, height: 20, channels: 3, background: '#cc3333' } })
+    .jpeg()
+    .withExif({
+      IFD0: { Make: 'QelvoCam' },
+      IFD3: {
+        GPSLatitudeRef: 'N',
+        GPSLatitude: '31/1 13/1 0/1',
+        GPSLongitudeRef: 'E',
+        GPSLongitude: '121/1 28/1 0/1',
+      },
+    })
+    .withMetadata({ orientation: 6 })
+    .toBuffer()
+
+/** A GIF of three 16×16 frames. */
+export async function animatedGif(): Promise<Buffer> {
+  const frames = await Promise.all(
+    ['#ff0000', '#00ff00', '#0000ff'].map((background) =>
+      sharp({ create: { width: 16, height: 16, channels: 3, background } })
+        .png()
+        .toBuffer(),
+    ),
+  )
+  return sharp(frames, { join: { animated: true } })
+    .gif({ delay: 100 })
+    .toBuffer()
+}
+
+/** A 2 s, 160×120 MP4 made by ffmpeg. */
+export function makeMp4(dir: string): Buffer {
+  const out = path.join(dir, 'clip.mp4')
+  execFileSync('/usr/bin/ffmpeg', [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=duration=2:size=160x120:rate=10',
+    '-pix_fmt',
+    'yuv420p',
+    '-y',
+    out,
+  ])
+  return readFileSync(out)
+}
