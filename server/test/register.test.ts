@@ -3,7 +3,7 @@ import { Code } from '@qelvo/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 import { checkBirthday } from '../src/areas/login/register-rules.ts'
-import { call, loginAs, makeApp, type TestApp } from './helpers.ts'
+import { call, freshMobile, lastSmsCode, loginAs, makeApp, type TestApp } from './helpers.ts'
 import { pendingLogin, storedPhoto } from './profile/fixtures.ts'
 
 let t: TestApp
@@ -55,6 +55,21 @@ describe('login/register', () => {
     expect(dots.code).toBe(0)
     const again = await call(t, 'login/provisionalRegister', { id, gender: 1 }, token)
     expect(again.code).toBe(Code.SESSION_EXPIRED)
+  })
+
+  it('finishes the registration that an SMS login of a new number started', async () => {
+    const mobile = freshMobile()
+    expect((await call(t, 'login/sendSms', { mobile, event: 'login' })).code).toBe(0)
+    const login = await call(t, 'login/mobileLogin', { mobile, code: lastSmsCode(t, mobile) as string })
+    const { id, token, register_status } = login.data.userinfo
+    expect(register_status).toBe(0)
+    const res = await call(t, 'login/register', await basicData(id, { gender: 1 }), token)
+    expect(res.data.userinfo).toMatchObject({ id, register_status: 1, gender: 1 })
+    // the next login of the number is an ordinary login of a registered member
+    t.clock.advance(61_000)
+    await call(t, 'login/sendSms', { mobile, event: 'login' })
+    const again = await call(t, 'login/mobileLogin', { mobile, code: lastSmsCode(t, mobile) as string })
+    expect(again.data.userinfo).toMatchObject({ id, register_status: 1, gender: 1, nickname: '小雨' })
   })
 
   it('refuses a second registration, also with the new login token, and keeps the gender', async () => {
@@ -136,7 +151,7 @@ describe('login/register', () => {
     ['under age', { birthday: 'UNDERAGE' }, '18'],
     ['unknown city', { region: '广东省-北京市' }, '城市'],
     ['no city', { region: '' }, '城市'],
-    ['gender out of range', { gender: 3 }, ''],
+    ['gender out of range', { gender: 3 }, '性别'],
   ])('refuses %s and stores nothing', async (_name, overrides, msgPart) => {
     const { id, token } = await pendingLogin(t)
     const fixed: Record<string, unknown> = { ...overrides }

@@ -4,8 +4,8 @@ import { Type } from 'typebox'
 import type { PathEntry } from './index.ts'
 
 const Location = Type.Object({
-  lat: Type.Number({ minimum: -90, maximum: 90 }),
-  lng: Type.Number({ minimum: -180, maximum: 180 }),
+  lat: Type.Number({ minimum: -90, maximum: 90, msg: '位置信息不正确' }),
+  lng: Type.Number({ minimum: -180, maximum: 180, msg: '位置信息不正确' }),
 })
 
 export interface LocationData {

@@ -8,7 +8,12 @@ import type { UserinfoData } from './register.ts'
 export const MAX_ALBUM_PHOTOS = 60
 
 const UploadUserImage = Type.Object({
-  image_list: Type.Optional(Type.Array(Type.String({ maxLength: 1000 }), { maxItems: MAX_ALBUM_PHOTOS })),
+  image_list: Type.Optional(
+    Type.Array(Type.String({ maxLength: 1000 }), {
+      maxItems: MAX_ALBUM_PHOTOS,
+      msg: `最多保存${MAX_ALBUM_PHOTOS}张照片`,
+    }),
+  ),
 })
 
 export interface UserImagePaths {

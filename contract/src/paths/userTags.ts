@@ -5,7 +5,9 @@ import type { PathEntry } from './index.ts'
 import type { UserinfoData } from './register.ts'
 
 /** Selected names of one group; an empty group may arrive as an empty list or not at all. */
-const TagNames = Type.Optional(Type.Array(Type.String({ maxLength: 20 }), { maxItems: 30 }))
+const TagNames = Type.Optional(
+  Type.Array(Type.String({ maxLength: 20 }), { maxItems: 30, msg: '标签不正确' }),
+)
 
 const SetUserTags = Type.Object({
   xg_tags: TagNames,

@@ -19,7 +19,7 @@ const GetList = Type.Object({})
 
 const SetUserTechnique = Type.Object({
   /** names of the selected skills */
-  tags: Type.Optional(Type.Array(Type.String({ maxLength: 40 }), { maxItems: 60 })),
+  tags: Type.Optional(Type.Array(Type.String({ maxLength: 40 }), { maxItems: 60, msg: '技能不正确' })),
 })
 
 export interface UserTechniquePaths {
