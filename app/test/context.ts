@@ -2,6 +2,7 @@
 // answered either by scripted replies or by the real server in-process.
 import type { Envelope } from '@qelvo/contract'
 
+import { makeApp, type MakeAppOptions, type TestApp } from '../../server/test/helpers.ts'
 import { createSettings, type Settings } from '../src/common/config.ts'
 import type { AppContext } from '../src/common/context.ts'
 import { createAppContext } from '../src/common/core.ts'
@@ -100,6 +101,36 @@ export function scriptedContext(options: ContextOptions = {}): ScriptedContext {
 
 // Kept before any test installs fake timers, so flushing works under them too.
 const realImmediate = globalThis.setImmediate
+
+export interface ServerContext extends TestContext {
+  server: TestApp
+  close(): Promise<void>
+}
+
+/**
+ * The app core against the real server in-process on a fresh database: every call goes through
+ * `inject`, signed and checked exactly as over the network. Call `close()` when done.
+ */
+export async function serverContext(
+  options: ContextOptions & { server?: MakeAppOptions } = {},
+): Promise<ServerContext> {
+  const server = await makeApp(options.server)
+  const settings = createSettings({ VITE_APPID: server.config.appId, VITE_SIGN_KEY: server.config.appSecret })
+  const sent: SentCall[] = []
+  const fetch = async (url: string, init?: RequestInit): Promise<Response> => {
+    recordCall(sent, settings, url, init)
+    const res = await server.app.inject({
+      method: 'POST',
+      url,
+      headers: headersOf(init),
+      payload: String(init?.body ?? ''),
+    })
+    return new Response(res.body, { status: res.statusCode, headers: { 'content-type': 'application/json' } })
+  }
+  // The server checks the time window against its own clock, so the app reads the same one.
+  const base = build({ now: () => server.clock.now().getTime(), ...options }, fetch, sent, settings)
+  return { ...base, server, close: () => server.close() }
+}
 
 /** Let pending answers and their callbacks run. */
 export async function flush(rounds = 10): Promise<void> {
