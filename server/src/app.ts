@@ -1,9 +1,10 @@
 // buildApp: the whole server as one Fastify instance, built in-process by tests and by main.ts.
+import { existsSync } from 'node:fs'
+import path from 'node:path'
+
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, LogController } from 'fastify'
 import type { Kysely } from 'kysely'
-import { existsSync } from 'node:fs'
-import path from 'node:path'
 
 import { routes as allRoutes } from './areas/index.ts'
 import type { Config } from './config.ts'

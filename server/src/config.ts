@@ -1,6 +1,7 @@
 // Every setting of the server, read from the environment, with development defaults so `npm start` needs none.
-import { DEV_APP_ID, DEV_APP_SECRET } from '@qelvo/contract'
 import path from 'node:path'
+
+import { DEV_APP_ID, DEV_APP_SECRET } from '@qelvo/contract'
 
 export { DEV_APP_ID, DEV_APP_SECRET }
 

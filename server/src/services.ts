@@ -2,8 +2,8 @@
 import type { Config } from './config.ts'
 import { type PhoneNumberProvider, phoneNumberProviderFor } from './phone/provider.ts'
 import { type SmsTransport, smsTransportFor } from './sms/transport.ts'
-import { fileStoreFor } from './storage/store-for.ts'
 import type { FileStore } from './storage/store.ts'
+import { fileStoreFor } from './storage/store-for.ts'
 
 export interface Services {
   sms: SmsTransport

@@ -1,5 +1,10 @@
 // Test harness: the real server in-process on a fresh database (a temp SQLite file, or a fresh PostgreSQL
 // schema when DATABASE_URL is set), and calls signed the way the app signs them.
+import { randomBytes, randomUUID } from 'node:crypto'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+
 import {
   type ApiPath,
   type DataOf,
@@ -10,10 +15,6 @@ import {
 } from '@qelvo/contract'
 import type { FastifyInstance } from 'fastify'
 import type { Insertable, Kysely } from 'kysely'
-import { randomBytes, randomUUID } from 'node:crypto'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import path from 'node:path'
 import pg from 'pg'
 
 import { buildApp } from '../src/app.ts'

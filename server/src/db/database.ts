@@ -1,8 +1,9 @@
 // Opens the database: an SQLite file (WAL, foreign keys) by default, PostgreSQL when DATABASE_URL says so.
-import SQLite from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
+
+import SQLite from 'better-sqlite3'
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import pg from 'pg'
 
 import type { Dialect } from './dialect.ts'

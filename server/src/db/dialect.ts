@@ -4,6 +4,10 @@ import { sql } from 'kysely'
 
 export type Dialect = 'sqlite' | 'postgres'
 
+/** Migrations and locks work on tables before (or outside) the typed schema. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type SchemaDb = Kysely<any>
+
 /** Times are integer milliseconds since the epoch; bigint is an integer on SQLite too. */
 export const TIME: ColumnDataType = 'bigint'
 /** Flags and small states are integers 0/1/2. */
@@ -25,6 +29,6 @@ export function textDefault(value: string): Expression<unknown> {
  * Serialises writers of one key (a phone number, a member) until the transaction ends.
  * SQLite runs one transaction at a time on its single connection, so only PostgreSQL needs a lock.
  */
-export async function lockKey(trx: Kysely<any>, dialect: Dialect, key: string): Promise<void> {
+export async function lockKey(trx: SchemaDb, dialect: Dialect, key: string): Promise<void> {
   if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx)
 }

@@ -1,5 +1,5 @@
 // The API under /api: every path a POST answered with HTTP 200 and the envelope.
-import { Code, type Envelope, paramSchemas, type Params } from '@qelvo/contract'
+import { Code, type Envelope, paramSchemas } from '@qelvo/contract'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 

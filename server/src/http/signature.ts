@@ -1,6 +1,7 @@
 // The check before any handler: application id, time window, signature over exactly what arrived.
-import { Code, getSign, type Params } from '@qelvo/contract'
 import { timingSafeEqual } from 'node:crypto'
+
+import { Code, getSign, type Params } from '@qelvo/contract'
 
 import type { Config } from '../config.ts'
 import { Refusal } from './route.ts'

@@ -1,6 +1,7 @@
 // What every way of logging in ends with: the member of the number (created when new), a token, the record.
-import type { UserinfoData } from '@qelvo/contract'
 import { randomUUID } from 'node:crypto'
+
+import type { UserinfoData } from '@qelvo/contract'
 
 import { issueToken, loginTtlMs, PENDING_TTL_MS } from '../../auth/tokens.ts'
 import { maskMobile } from '../../http/logging.ts'

@@ -1,9 +1,10 @@
 // SMS codes: sending with rate limits, and checking with a cap on wrong tries.
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 
-import { lockKey } from '../../db/dialect.ts'
-import { type HandlerContext, invalid, Refusal, rateLimited } from '../../http/route.ts'
 import { Code } from '@qelvo/contract'
+
+import { lockKey } from '../../db/dialect.ts'
+import { type HandlerContext, invalid, rateLimited, Refusal } from '../../http/route.ts'
 
 export const CODE_TTL_MS = 5 * 60 * 1000
 export const RESEND_AFTER_MS = 60 * 1000

@@ -1,10 +1,10 @@
 // Members, login tokens, SMS codes and the SMS send log.
-import type { Kysely } from 'kysely'
+import type { ColumnDefinitionBuilder } from 'kysely'
 
-import { type Dialect, FLAG, TIME, textDefault, withId } from '../dialect.ts'
+import { type Dialect, FLAG, type SchemaDb, textDefault, TIME, withId } from '../dialect.ts'
 
-export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
-  const text = (name: string) => (c: any) => c.notNull().defaultTo(textDefault(name))
+export async function up(db: SchemaDb, dialect: Dialect): Promise<void> {
+  const text = (value: string) => (c: ColumnDefinitionBuilder) => c.notNull().defaultTo(textDefault(value))
   await withId(db.schema.createTable('members'), dialect)
     .addColumn('uuid', 'varchar(64)', (c) => c.notNull().unique())
     .addColumn('mobile', 'varchar(20)', (c) => c.notNull().unique())

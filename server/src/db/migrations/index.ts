@@ -1,14 +1,14 @@
 // Every migration, in order. Each runs once per database; add new ones at the end, never edit a shipped one.
-import { type Kysely, sql } from 'kysely'
+import { sql } from 'kysely'
 
-import type { Dialect } from '../dialect.ts'
+import type { Dialect, SchemaDb } from '../dialect.ts'
 import * as m001 from './001_members.ts'
 import * as m002 from './002_profile.ts'
 import * as m003 from './003_discovery.ts'
 
 export interface Migration {
   name: string
-  up(db: Kysely<any>, dialect: Dialect): Promise<void>
+  up(db: SchemaDb, dialect: Dialect): Promise<void>
 }
 
 export const migrations: Migration[] = [
@@ -20,7 +20,7 @@ export const migrations: Migration[] = [
 
 /** Runs the migrations that have not run yet, each in its own transaction. Returns the names it ran. */
 export async function migrate(
-  db: Kysely<any>,
+  db: SchemaDb,
   dialect: Dialect,
   list: Migration[] = migrations,
 ): Promise<string[]> {
