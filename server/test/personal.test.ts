@@ -108,17 +108,17 @@ describe('personal/info', () => {
   })
 
   it.each([
-    ['hidden', { is_show: 2 }, Code.FORBIDDEN],
-    ['under review', { is_show: 0 }, Code.FORBIDDEN],
-    ['unregistered', { register_status: 0 }, Code.NOT_FOUND],
+    ['hidden', { is_show: 2 }, Code.FORBIDDEN, true],
+    ['under review', { is_show: 0 }, Code.FORBIDDEN, true],
+    ['unregistered', { register_status: 0 }, Code.NOT_FOUND, false],
   ])(
     'refuses the profile of a %s member to others, and shows a hidden one to its owner',
-    async (_, fields, code) => {
+    async (_, fields, code, ownerSees) => {
       const id = await createMember(t.db, fields)
       const res = await info(id)
       expect(res.code).toBe(code)
       expect(res.msg).not.toBe('')
-      if (fields.register_status === undefined) expect((await info(id, await tokenOf(id))).code).toBe(0)
+      if (ownerSees) expect((await info(id, await tokenOf(id))).code).toBe(0)
     },
   )
 

@@ -38,7 +38,7 @@ function parseList(json: string): string[] {
  * Newest first by id. The square shows only authors whose profile is shown and none blacklisted
  * either way; one author's list is checked by the caller (the author may be the viewer).
  */
-export async function listDynamics(db: Kysely<DB>, q: DynamicQuery, now: Date): Promise<DynamicRecord[]> {
+export function dynamicsQuery(db: Kysely<DB>, q: DynamicQuery) {
   let query = db
     .selectFrom('dynamics')
     .innerJoin('members', 'members.id', 'dynamics.member_id')
@@ -65,7 +65,11 @@ export async function listDynamics(db: Kysely<DB>, q: DynamicQuery, now: Date): 
       : query
           .where('members.is_show', '=', IsShow.SHOWN)
           .where(notBlockedWith(q.viewer, 'dynamics.member_id'))
-  const rows = await query.orderBy('dynamics.id', 'desc').limit(q.limit).offset(q.offset).execute()
+  return query.orderBy('dynamics.id', 'desc').limit(q.limit).offset(q.offset)
+}
+
+export async function listDynamics(db: Kysely<DB>, q: DynamicQuery, now: Date): Promise<DynamicRecord[]> {
+  const rows = await dynamicsQuery(db, q).execute()
   const praised = await praisedAmong(
     db,
     q.viewer,

@@ -35,7 +35,7 @@ export async function latestMemberId(db: Kysely<DB>): Promise<number> {
 }
 
 /** Shown, registered members, newest first (id descending), never one blacklisted either way. */
-export async function listMeetMembers(db: Kysely<DB>, q: MeetQuery) {
+export function meetMembersQuery(db: Kysely<DB>, q: MeetQuery) {
   let query = db
     .selectFrom('members')
     .select(['id', 'avatar', 'nickname', 'gender', 'tags', 'city', 'active_at'])
@@ -53,7 +53,7 @@ export async function listMeetMembers(db: Kysely<DB>, q: MeetQuery) {
       ]),
     )
   }
-  return query.orderBy('id', 'desc').limit(q.limit).offset(q.offset).execute()
+  return query.orderBy('id', 'desc').limit(q.limit).offset(q.offset)
 }
 
 /** Which of `ids` the viewer follows. */
@@ -97,7 +97,7 @@ export async function photosOf(
 }
 
 export async function meetCards(db: Kysely<DB>, q: MeetQuery, now: Date): Promise<MemberCard[]> {
-  const rows = await listMeetMembers(db, q)
+  const rows = await meetMembersQuery(db, q).execute()
   const ids = rows.map((r) => r.id)
   const [followed, photos] = await Promise.all([
     followedAmong(db, q.viewer, ids),
