@@ -6,8 +6,10 @@ import { type OneClickStyle, PlatformError } from '../platform/platform.ts'
 import { ONE_CLICK_OTHER_LOGIN } from '../platform/platform.ts'
 import { TOKEN_KEY } from '../store/index.ts'
 import type { AppContext } from './context.ts'
-import { failureText, RequestError } from './request.ts'
+import { showFailure } from './request.ts'
 import { webPageUrl } from './utils.ts'
+
+export { showFailure }
 
 export const LOGIN_URL = '/pages/login/login'
 export const MOBILE_LOGIN_URL = '/pages/login/mobile-login'
@@ -140,12 +142,6 @@ export async function oneClickLogin(
     showFailure(ctx, e)
     return 'failed'
   }
-}
-
-/** Toast why a call failed, unless it was a session expiry, which the API client already reported. */
-export function showFailure(ctx: AppContext, error: unknown): void {
-  if (error instanceof RequestError && error.envelope) return
-  ctx.utils.msg(failureText(error))
 }
 
 export interface CodeRequestState {

@@ -3,7 +3,8 @@
 import { Code, type Envelope } from '@qelvo/contract'
 import { reactive } from 'vue'
 
-import { failureText } from './request.ts'
+import type { AppContext } from './context.ts'
+import { showFailure } from './request.ts'
 
 export type MoreStatus = 'more' | 'loading' | 'noMore'
 
@@ -35,7 +36,7 @@ export interface PagerOptions<T, D extends PageData<T>> {
   /** A refused page (code not 0); its `msg` is the text to show. */
   onRefused(envelope: Envelope<D>): void
   /** No answer; the page counter is taken back so the next reach-bottom asks again. */
-  onFailed?(text: string): void
+  onFailed?(error: unknown): void
 }
 
 export interface Pager<T> {
@@ -76,7 +77,7 @@ export function createPager<T, D extends PageData<T> = PageData<T>>(options: Pag
       if (mine !== generation) return
       state.page = page - 1
       state.moreStatus = 'more'
-      options.onFailed?.(failureText(e))
+      options.onFailed?.(e)
       return
     }
     if (mine !== generation) return
@@ -104,4 +105,18 @@ export function createPager<T, D extends PageData<T> = PageData<T>>(options: Pag
   }
 
   return { state, loadMore, refresh, reset }
+}
+
+/** A pager whose refusals toast `msg` and whose failures toast the failure text, as most lists want. */
+export function createListPager<T, D extends PageData<T> = PageData<T>>(
+  ctx: AppContext,
+  fetchPage: PagerOptions<T, D>['fetchPage'],
+  options: Partial<Omit<PagerOptions<T, D>, 'fetchPage'>> = {},
+): Pager<T> {
+  return createPager<T, D>({
+    onRefused: (envelope) => ctx.utils.msg(envelope.msg),
+    onFailed: (error) => showFailure(ctx, error),
+    ...options,
+    fetchPage,
+  })
 }

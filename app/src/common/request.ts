@@ -36,6 +36,12 @@ export function failureText(error: unknown, fallback = '网络异常'): string {
   return fallback
 }
 
+/** Toast why a call failed, unless it was a session expiry, which the client already reported. */
+export function showFailure(ctx: { utils: { msg(text: string): void } }, error: unknown): void {
+  if (error instanceof RequestError && error.envelope) return
+  ctx.utils.msg(failureText(error))
+}
+
 /** What the client needs of the session store. */
 export interface SessionPort {
   state: { loginPagestatus: number }

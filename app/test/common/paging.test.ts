@@ -51,7 +51,7 @@ describe('paging rule', () => {
     await Promise.all([pager.loadMore(), pager.loadMore()])
     expect(asked.map(([p]) => p)).toEqual([1])
     await pager.loadMore()
-    expect(failed).toHaveBeenCalledWith('网络异常')
+    expect(failed).toHaveBeenCalledWith(new Error('网络异常'))
     await pager.loadMore()
     await pager.loadMore()
     expect(asked.map(([p]) => p)).toEqual([1, 2, 2])

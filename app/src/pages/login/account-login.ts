@@ -11,8 +11,8 @@ import {
   MOBILE_LOGIN_URL,
   oneClickLogin,
   openAgreement,
-  showFailure,
 } from '../../common/login.ts'
+import { showFailure } from '../../common/request.ts'
 
 export const PASSWORD_MAX = 20
 

@@ -4,13 +4,8 @@ import { Code } from '@qelvo/contract'
 import { reactive } from 'vue'
 
 import type { AppContext } from '../../common/context.ts'
-import {
-  acceptLoginAnswer,
-  BAD_MOBILE_TEXT,
-  deviceFacts,
-  returnAfterLogin,
-  showFailure,
-} from '../../common/login.ts'
+import { acceptLoginAnswer, BAD_MOBILE_TEXT, deviceFacts, returnAfterLogin } from '../../common/login.ts'
+import { showFailure } from '../../common/request.ts'
 
 export const CODE_LENGTH = 4
 export const COUNTDOWN_SECONDS = 120
