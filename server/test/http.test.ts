@@ -1,4 +1,8 @@
 // The check before any handler, the envelope mapping and the token gate, through the real server.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+
 import { Code, getSign, type Params } from '@qelvo/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
@@ -147,6 +151,91 @@ describe('token gate on an optional path', () => {
       code: Code.OK,
       msg: 'ok',
       data: { number: 0, user_dot_number: 0 },
+    })
+  })
+})
+
+describe('web app host and CORS', () => {
+  it('serves the built app with every unknown GET falling back to index.html, never for /api', async () => {
+    const dist = mkdtempSync(path.join(tmpdir(), 'qelvo-dist-'))
+    writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Qelvo</title>')
+    mkdirSync(path.join(dist, 'assets'))
+    writeFileSync(path.join(dist, 'assets', 'app.js'), 'console.log(1)')
+    const web = await makeApp({ env: { APP_DIST: dist } })
+    try {
+      const get = (url: string) => web.app.inject({ method: 'GET', url })
+      expect((await get('/')).body).toContain('<title>Qelvo</title>')
+      expect((await get('/pages/meet/meet')).body).toContain('<title>Qelvo</title>')
+      expect((await get('/assets/app.js')).body).toBe('console.log(1)')
+      expect((await get('/api/user/getMessageDotNumber')).json()).toMatchObject({ code: Code.UNKNOWN_PATH })
+    } finally {
+      await web.close()
+      rmSync(dist, { recursive: true, force: true })
+    }
+  })
+
+  it('answers a preflight from any origin in development, none in production by default', async () => {
+    const preflight = (app: TestApp) =>
+      app.app.inject({ method: 'OPTIONS', url: `/api/${DOTS}`, headers: { origin: 'http://localhost:5173' } })
+    const dev = await preflight(t)
+    expect(dev.statusCode).toBe(204)
+    expect(dev.headers['access-control-allow-headers']).toContain('Authorization')
+    const prod = await makeApp({ env: { NODE_ENV: 'production', ALLOW_DEV_SETTINGS: '1' } })
+    try {
+      expect((await preflight(prod)).headers['access-control-allow-origin']).toBeUndefined()
+    } finally {
+      await prod.close()
+    }
+  })
+})
+
+describe('token gate by auth level', () => {
+  // One path declared at each level, answering who the gate let through.
+  const levels = ['none', 'optional', 'member', 'pending'] as const
+  const gates = levels.map((auth) =>
+    makeApp({
+      routes: [
+        route({
+          path: DOTS,
+          auth,
+          async handler(ctx) {
+            return { number: ctx.caller?.memberId ?? -1, user_dot_number: ctx.caller?.pending ? 1 : 0 }
+          },
+        }),
+      ],
+    }),
+  )
+  afterAll(async () => Promise.all((await Promise.all(gates)).map((g) => g.close())))
+
+  it('lets each kind of token through only where its level allows', async () => {
+    const apps = await Promise.all(gates)
+    const outcome = async (app: TestApp, token: string) => {
+      const a = await call(app, DOTS, {}, token)
+      return a.code === Code.OK
+        ? a.data.user_dot_number
+          ? 'pending-member'
+          : a.data.number === -1
+            ? 'visitor'
+            : 'member'
+        : a.code
+    }
+    const table: Record<string, unknown[]> = {}
+    for (const [i, app] of apps.entries()) {
+      const id = await createMember(app.db, { register_status: 0 })
+      const kinds = {
+        none: '',
+        login: await tokenFor(app, await createMember(app.db)),
+        pending: await tokenFor(app, id, 'pending'),
+        unknown: 'no-such-token',
+      }
+      table[levels[i]] = await Promise.all(Object.values(kinds).map((token) => outcome(app, token)))
+    }
+    // columns: no token, login token, pending token, unknown token
+    expect(table).toEqual({
+      none: ['visitor', 'visitor', 'visitor', 'visitor'],
+      optional: ['visitor', 'member', 'visitor', Code.SESSION_EXPIRED],
+      member: [Code.SESSION_EXPIRED, 'member', Code.FORBIDDEN, Code.SESSION_EXPIRED],
+      pending: [Code.SESSION_EXPIRED, 'member', 'pending-member', Code.SESSION_EXPIRED],
     })
   })
 })
