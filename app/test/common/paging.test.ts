@@ -1,7 +1,8 @@
 import type { Envelope } from '@qelvo/contract'
 import { describe, expect, it, vi } from 'vitest'
 
-import { createPager, type PageData } from '../../src/common/paging.ts'
+import { createListPager, createPager, type PageData } from '../../src/common/paging.ts'
+import { scriptedContext } from '../context.ts'
 
 type Answer = Envelope<PageData<number>> | Error
 
@@ -83,5 +84,22 @@ describe('paging rule', () => {
       [1, {}],
       [2, { max_id: 77 }],
     ])
+  })
+})
+
+describe('createListPager', () => {
+  it('toasts a refusal and a lost connection, but not a session expiry the client already reported', async () => {
+    const t = scriptedContext()
+    t.reply('meet/index', { code: 20004, msg: '参数错误', data: {} }, new TypeError('offline'), {
+      code: 10000,
+      msg: '请重新登录',
+      data: {},
+    })
+    const fetchPage = (page: number) => t.ctx.api.post('meet/index', { page })
+    for (let i = 0; i < 3; i++) {
+      const pager = createListPager(t.ctx, fetchPage)
+      await pager.loadMore()
+    }
+    expect(t.platform.toasts()).toEqual(['参数错误', '网络异常', '请重新登录'])
   })
 })
