@@ -69,12 +69,14 @@ describe('meet/index', () => {
     const byTag = await createMember(t.db, { city, tags: '摄影|旅行' })
     const percent = await createMember(t.db, { city, nickname: '100%真诚' })
     const underscore = await createMember(t.db, { city, nickname: 'a_b' })
+    const latin = await createMember(t.db, { city, nickname: 'Amy' })
     await createMember(t.db, { city, nickname: '100分', tags: 'axb' })
     const ids = async (keyword: string) =>
       (await call(t, 'meet/index', { page: 1, keyword, city })).data.list.map((m) => m.id).sort()
     expect(await ids('摄影')).toEqual([byName, byTag].sort())
     expect(await ids('%')).toEqual([percent])
     expect(await ids('_')).toEqual([underscore])
+    expect(await ids('aMY')).toEqual([latin])
     expect(await ids("'; drop table members; --")).toEqual([])
   })
 

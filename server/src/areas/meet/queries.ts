@@ -45,11 +45,12 @@ export function meetMembersQuery(db: Kysely<DB>, q: MeetQuery) {
     .where(notBlockedWith(q.viewer, 'members.id'))
   if (q.city !== '') query = query.where('city', '=', q.city)
   if (q.keyword !== '') {
-    const pattern = containsPattern(q.keyword)
+    // lower() on both sides: SQLite's LIKE ignores ASCII case, PostgreSQL's does not
+    const pattern = containsPattern(q.keyword.toLowerCase())
     query = query.where((eb) =>
       eb.or([
-        sql<boolean>`${eb.ref('nickname')} like ${pattern} escape '\\'`,
-        sql<boolean>`${eb.ref('tags')} like ${pattern} escape '\\'`,
+        sql<boolean>`lower(${eb.ref('nickname')}) like ${pattern} escape '\\'`,
+        sql<boolean>`lower(${eb.ref('tags')}) like ${pattern} escape '\\'`,
       ]),
     )
   }
