@@ -16,6 +16,7 @@ import type {
   Query,
   RecordedAudio,
   StackEntry,
+  UploadFileResult,
 } from '../src/platform/platform.ts'
 import { NOT_AVAILABLE, PlatformError } from '../src/platform/platform.ts'
 
@@ -159,6 +160,12 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
         if (!options.fetch) return Promise.reject(new TypeError('no network in this test'))
         return options.fetch(url, init)
       },
+      // scripted as "http.uploadFile"; by default the server stores the file under its own name
+      uploadFile: (o) =>
+        answer<UploadFileResult>('http.uploadFile', [o], () => ({
+          statusCode: 200,
+          data: JSON.stringify({ key: `test/${o.fileName ?? 'file'}` }),
+        })),
     },
 
     storage: {

@@ -20,6 +20,31 @@ export const NOT_AVAILABLE = 'not_available'
 /** Fetch-shaped HTTP transport; the API client and the upload procedure are its only users. */
 export interface HttpPort {
   fetch(url: string, init?: RequestInit): Promise<Response>
+  /**
+   * Multipart upload of one local file with text parts; resolves with whatever status the server
+   * answered, rejects (PlatformError) only when no answer arrived (no network, time-out).
+   */
+  uploadFile(options: UploadFileOptions): Promise<UploadFileResult>
+}
+
+export interface UploadFileOptions {
+  url: string
+  /** a temporary path handed out by the media port */
+  filePath: string
+  /** form field of the file's bytes */
+  name: string
+  /** file name sent with the bytes */
+  fileName?: string
+  /** text parts, sent before the file */
+  formData?: Record<string, string>
+  /** ms */
+  timeout?: number
+}
+
+export interface UploadFileResult {
+  statusCode: number
+  /** the answer's body as text */
+  data: string
 }
 
 // ---------------------------------------------------------------- storage

@@ -2,6 +2,7 @@
 import type { NavStack } from '../../app/stack.ts'
 import type { Platform } from '../platform.ts'
 import { createWebDialogs, type WebDialogs } from './dialogs.ts'
+import { createWebHttp } from './http.ts'
 import { BlobRegistry, createWebMedia } from './media.ts'
 import { createWebNavigation, type WebNavigation } from './navigation.ts'
 import { createWebOneClick, type DevOneClickService } from './oneclick.ts'
@@ -35,7 +36,7 @@ export function createWebPlatform(o: WebPlatformOptions): WebPlatform {
   const dialogs = createWebDialogs()
   const nav = createWebNavigation(o.stack)
   const platform: Platform = {
-    http: { fetch: (url, init) => fetch(url, init) },
+    http: createWebHttp(blobs),
     storage: createWebStorage(),
     nav,
     dialog: dialogs,
