@@ -5,7 +5,7 @@ import { type HandlerContext, invalid, memberId, notFound, route } from '../../h
 import { isVideoKey } from '../../storage/keys.ts'
 import { ownFileKey } from '../../storage/urls.ts'
 import { MAX_LIST_PAGE } from '../meet/index.ts'
-import { viewableMember } from '../personal/visible.ts'
+import { viewableMember, viewerOf } from '../personal/visible.ts'
 import {
   type DynamicQuery,
   findDynamic,
@@ -17,10 +17,6 @@ import {
 import { coordinateText, type MediaKind, releaseRefusal } from './release-rules.ts'
 
 export const DYNAMIC_PAGE_SIZE = 10
-
-function viewerOf(ctx: HandlerContext): number | null {
-  return ctx.caller && !ctx.caller.pending ? ctx.caller.memberId : null
-}
 
 /** One page of dynamics; the snapshot of page 1 keeps later posts from pushing rows onto the next page. */
 export async function dynamicPage(

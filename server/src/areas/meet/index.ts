@@ -3,6 +3,7 @@ import { MAX_KEYWORD_LENGTH } from '@qelvo/contract'
 
 import { conflict, invalid, memberId, route } from '../../http/route.ts'
 import { shanghaiDay } from '../../lib/time.ts'
+import { viewerOf } from '../personal/visible.ts'
 import { hasSigned, latestMemberId, meetCards, signOn } from './queries.ts'
 
 export const MEET_PAGE_SIZE = 20
@@ -15,24 +16,20 @@ const meetIndex = route({
   async handler(ctx, params) {
     const keyword = (params.keyword ?? '').trim()
     if ([...keyword].length > MAX_KEYWORD_LENGTH) throw invalid(`搜索内容不能超过${MAX_KEYWORD_LENGTH}个字`)
-    const viewer = ctx.caller && !ctx.caller.pending ? ctx.caller.memberId : null
+    const viewer = viewerOf(ctx)
     const is_sign = viewer !== null && (await hasSigned(ctx.db, viewer, shanghaiDay(ctx.now))) ? 1 : 0
     const max_id = params.max_id ?? (await latestMemberId(ctx.db))
-    const empty = { list: [], count: MEET_PAGE_SIZE, is_sign, max_id } as const
-    if (params.page > MAX_LIST_PAGE) return { ...empty, list: [] }
-    const list = await meetCards(
-      ctx.db,
-      {
-        viewer,
-        city: (params.city ?? '').trim(),
-        keyword,
-        maxId: max_id,
-        limit: MEET_PAGE_SIZE,
-        offset: (params.page - 1) * MEET_PAGE_SIZE,
-      },
-      ctx.now,
-    )
-    return { ...empty, list }
+    const page = { count: MEET_PAGE_SIZE, is_sign, max_id } as const
+    if (params.page > MAX_LIST_PAGE) return { ...page, list: [] }
+    const query = {
+      viewer,
+      city: (params.city ?? '').trim(),
+      keyword,
+      maxId: max_id,
+      limit: MEET_PAGE_SIZE,
+      offset: (params.page - 1) * MEET_PAGE_SIZE,
+    }
+    return { ...page, list: await meetCards(ctx.db, query, ctx.now) }
   },
 })
 

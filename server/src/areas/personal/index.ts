@@ -9,7 +9,7 @@ import { hasBlacklisted } from '../blacklist/queries.ts'
 import { dynamicPage } from '../dynamic/index.ts'
 import { praisesReceived } from '../dynamic/queries.ts'
 import { isFollowing } from '../user/follow.ts'
-import { viewableMember } from './visible.ts'
+import { viewableMember, viewerOf } from './visible.ts'
 
 /** The public number shown as "ID：…": stable, and not the bare row id. */
 export function userSn(id: number): string {
@@ -38,7 +38,7 @@ const info = route({
   path: 'personal/info',
   auth: 'optional',
   async handler(ctx, params) {
-    const viewer = ctx.caller && !ctx.caller.pending ? ctx.caller.memberId : null
+    const viewer = viewerOf(ctx)
     const member = await viewableMember(ctx.db, params.id, viewer)
     const other = viewer !== null && viewer !== member.id ? viewer : null
     if (other !== null) await recordVisit(ctx.db, other, member.id, ctx.now)

@@ -4,10 +4,15 @@ import type { Kysely, Selectable } from 'kysely'
 
 import type { DB } from '../../db/schema.ts'
 import type { MembersTable } from '../../db/tables/members.ts'
-import { notFound, Refusal } from '../../http/route.ts'
+import { type HandlerContext, notFound, Refusal } from '../../http/route.ts'
 import { IsShow } from '../../profile/visibility.ts'
 
 export type MemberRow = Selectable<MembersTable>
+
+/** The logged-in member looking, or null for a visitor (an unfinished registration counts as one). */
+export function viewerOf(ctx: HandlerContext): number | null {
+  return ctx.caller && !ctx.caller.pending ? ctx.caller.memberId : null
+}
 
 /** A registered member, or a refusal that reads as "no such member". */
 export async function registeredMember(db: Kysely<DB>, id: number): Promise<MemberRow> {
