@@ -6,6 +6,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 import { ORIGINAL_KEY } from '../../src/storage/keys.ts'
+import { sniffType } from '../../src/storage/sniff.ts'
 import { makeApp, type TestApp } from '../helpers.ts'
 import {
   animatedGif,
@@ -86,6 +87,34 @@ describe('upload types are judged by the bytes', () => {
     const res = await t.app.inject({ method: 'POST', url: '/upload', payload: { token: 'x' } })
     expect(res.statusCode).toBe(400)
     expect(res.json().error).toBeTruthy()
+  })
+})
+
+describe('types by their first bytes', () => {
+  const ftyp = (major: string, ...compatible: string[]) => {
+    const brands = [major, '\0\0\0\0', ...compatible].join('')
+    const box = Buffer.concat([Buffer.alloc(4), Buffer.from(`ftyp${brands}`, 'latin1')])
+    box.writeUInt32BE(box.length, 0)
+    return Buffer.concat([box, Buffer.alloc(32)])
+  }
+  it.each([
+    ['QuickTime', ftyp('qt  '), 'mov'],
+    ['MP4', ftyp('isom', 'iso2', 'avc1'), 'mp4'],
+    ['MP4 by a compatible brand', ftyp('XAVC', 'mp42'), 'mp4'],
+    ['HEIC', ftyp('heic', 'mif1'), 'heic'],
+    ['AVIF, read like HEIC', ftyp('avif'), 'heic'],
+    ['another ISO file', ftyp('crx '), null],
+    ['WebP', Buffer.from('RIFF\0\0\0\0WEBPVP8 ', 'latin1'), 'webp'],
+    ['AVI', Buffer.from('RIFF\0\0\0\0AVI LIST', 'latin1'), null],
+    ['GIF', Buffer.from('GIF89a'), 'gif'],
+  ])('%s', (_, head, type) => {
+    expect(sniffType(head)).toBe(type)
+  })
+
+  it('refuses an HEIC photo it cannot read with a clear text', async () => {
+    const res = await upload(t, appForm(uploadToken(t), 'IMG_0001.HEIC', ftyp('heic', 'mif1')))
+    expect(res.statusCode).toBe(415)
+    expect(res.json().error).toMatch(/HEIC/)
   })
 })
 
