@@ -1,0 +1,117 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+
+import { seed, seedMembers, type SeedSummary } from '../src/db/seed/index.ts'
+import { fileStoreFor } from '../src/storage/store-for.ts'
+import { fileDomain, keyFromUrl } from '../src/storage/urls.ts'
+import { call, makeApp, type TestApp } from './helpers.ts'
+
+const NOW = new Date('2025-06-01T12:00:00Z')
+
+async function nicknames(t: TestApp): Promise<string[]> {
+  const rows = await t.db.selectFrom('members').select('nickname').orderBy('id').execute()
+  return rows.map((r) => r.nickname)
+}
+
+describe('demo seed', () => {
+  let a: TestApp
+  let b: TestApp
+  let summary: SeedSummary
+
+  beforeAll(async () => {
+    a = await makeApp()
+    b = await makeApp()
+    summary = await seed(a.db, a.config, fileStoreFor(a.config), { now: NOW })
+    await seed(b.db, b.config, fileStoreFor(b.config), { now: NOW })
+  }, 60000)
+  afterAll(async () => {
+    await a?.close()
+    await b?.close()
+  })
+
+  it('makes enough shown, registered members in enough cities of the list', async () => {
+    expect(summary.members).toBeGreaterThanOrEqual(300)
+    expect(summary.cities).toBeGreaterThanOrEqual(20)
+    const shown = await a.db
+      .selectFrom('members')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('is_show', '=', 1)
+      .where('register_status', '=', 1)
+      .executeTakeFirstOrThrow()
+    expect(Number(shown.n)).toBe(summary.members)
+    expect(summary.dynamics).toBeGreaterThan(100)
+    expect(summary.praises).toBeGreaterThan(0)
+    expect(summary.follows).toBeGreaterThan(0)
+  })
+
+  it('gives the same people from the same seed', async () => {
+    const first = await nicknames(a)
+    expect(first.every((n) => n.trim() !== '' && [...n].length <= 16)).toBe(true)
+    expect(await nicknames(b)).toEqual(first)
+  })
+
+  it('keeps the counters equal to their rows', async () => {
+    const praises = await a.db
+      .selectFrom('dynamics')
+      .leftJoin('dynamic_praises', 'dynamic_praises.dynamic_id', 'dynamics.id')
+      .select(['dynamics.id', 'dynamics.praise_number'])
+      .select((eb) => eb.fn.count<number>('dynamic_praises.id').as('n'))
+      .groupBy(['dynamics.id', 'dynamics.praise_number'])
+      .execute()
+    expect(praises.every((r) => Number(r.n) === r.praise_number)).toBe(true)
+    const fans = await a.db
+      .selectFrom('members')
+      .leftJoin('follows', 'follows.follow_uid', 'members.id')
+      .select(['members.id', 'members.fans_number'])
+      .select((eb) => eb.fn.count<number>('follows.id').as('n'))
+      .groupBy(['members.id', 'members.fans_number'])
+      .execute()
+    expect(fans.every((r) => Number(r.n) === r.fans_number)).toBe(true)
+  })
+
+  it('serves every referenced file from the store, each stored once', async () => {
+    const domain = fileDomain(a.config)
+    const avatars = await a.db.selectFrom('members').select('avatar').distinct().execute()
+    const images = await a.db.selectFrom('member_images').select(['url', 'file_key']).distinct().execute()
+    const annex = await a.db.selectFrom('dynamics').select('annex').execute()
+    const urls = new Set([
+      ...avatars.map((r) => r.avatar),
+      ...images.map((r) => r.url),
+      ...annex.flatMap((r) => JSON.parse(r.annex) as string[]),
+    ])
+    expect(urls.size).toBeLessThanOrEqual(103)
+    expect(images.every((r) => keyFromUrl(r.url, domain) === r.file_key)).toBe(true)
+    for (const url of urls) {
+      const res = await a.app.inject({ method: 'GET', url: url.slice(url.indexOf('/files/')) })
+      expect(res.statusCode, url).toBe(200)
+    }
+  })
+
+  it('shows the members of a city on the meet list, with tags and photos', async () => {
+    const answer = await call(a, 'meet/index', { page: 1, keyword: '', city: '杭州市' })
+    expect(answer.code).toBe(0)
+    expect(answer.data.list.length).toBeGreaterThan(0)
+    for (const card of answer.data.list) {
+      expect(card.city).toBe('杭州市')
+      expect(card.tags).not.toBe('')
+      expect(card.imagelist.length).toBeGreaterThanOrEqual(3)
+    }
+  })
+})
+
+describe('seedMembers', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await makeApp()
+  })
+  afterAll(async () => t?.close())
+
+  it('adds shown members in bulk, and a second call continues without clashes', async () => {
+    await seedMembers(t.db, 2500, { avatar: 'http://127.0.0.1/files/a.png' })
+    await seedMembers(t.db, 10)
+    const rows = await t.db.selectFrom('members').select(['mobile', 'is_show', 'city']).execute()
+    expect(rows).toHaveLength(2510)
+    expect(new Set(rows.map((r) => r.mobile)).size).toBe(2510)
+    expect(rows.every((r) => r.is_show === 1 && r.city !== '')).toBe(true)
+    expect(new Set(rows.map((r) => r.city)).size).toBeGreaterThan(300)
+  })
+})
