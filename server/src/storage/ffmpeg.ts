@@ -10,8 +10,13 @@ const SYSTEM_FFMPEG = '/usr/bin/ffmpeg'
 export function ffmpegPath(configured: string | null): string {
   if (configured) return configured
   if (existsSync(SYSTEM_FFMPEG)) return SYSTEM_FFMPEG
-  const require = createRequire(import.meta.url)
-  return (require('@ffmpeg-installer/ffmpeg') as { path: string }).path
+  try {
+    const require = createRequire(import.meta.url)
+    return (require('@ffmpeg-installer/ffmpeg') as { path: string }).path
+  } catch {
+    // no bundled binary for this machine: whatever ffmpeg is on PATH; a snapshot fails clearly without one
+    return 'ffmpeg'
+  }
 }
 
 function run(bin: string, args: string[], timeoutMs: number): Promise<void> {
