@@ -66,10 +66,10 @@ function jitter(faker: Faker, value: number): string {
 }
 
 function makeMember(faker: Faker, i: number, now: number, photos: number, skillIds: number[]): DemoMember {
-  const gender = faker.number.int(99) < 45 ? 1 : 2
+  const gender: 1 | 2 = faker.number.int(99) < 45 ? 1 : 2
   const city = cityFor(faker, i)
   const createdAt = now - faker.number.int({ min: 8 * DAY, max: 90 * DAY })
-  const picked = tags(faker)
+  const picked = tags(faker, gender)
   const photoCount = faker.number.int({ min: 3, max: 9 })
   return {
     row: {

@@ -90,12 +90,20 @@ export interface PickedTag {
   name: string
 }
 
-/** One or two character tags, one job, one or two looks, in group order. */
-export function tags(faker: Faker): PickedTag[] {
+// Look tags that suit a man or a woman; the table itself mixes both.
+const MEN_ONLY = new Set(['肌肉', '潮男', '霸道', '大叔', '型男'])
+const WOMEN_ONLY = new Set(['可爱', '性感', '御姐', '萝莉', '长发', '淑女', '古典', '秀气', '女王'])
+
+/** One or two character tags, one job, one or two looks that suit the gender, in group order. */
+export function tags(faker: Faker, gender: 1 | 2): PickedTag[] {
   const counts: Record<TagGroup, [number, number]> = { XG: [1, 2], ZY: [1, 1], XX: [1, 2] }
+  const unsuitable = gender === 1 ? WOMEN_ONLY : MEN_ONLY
   return TAG_GROUP_ORDER.flatMap((group) =>
     faker.helpers
-      .arrayElements(TAG_GROUPS[group].names, { min: counts[group][0], max: counts[group][1] })
+      .arrayElements(
+        TAG_GROUPS[group].names.filter((name) => group !== 'XX' || !unsuitable.has(name)),
+        { min: counts[group][0], max: counts[group][1] },
+      )
       .map((name) => ({ tag_group: group, name })),
   )
 }
