@@ -2,7 +2,7 @@
 // praises and follows. Repeatable: the same seed gives the same people. All rows go in one transaction.
 import { createHash, randomUUID } from 'node:crypto'
 
-import { base, Faker, zh_CN } from '@faker-js/faker'
+import type { Faker } from '@faker-js/faker'
 import { DynamicType } from '@qelvo/contract'
 import type { Insertable, Kysely } from 'kysely'
 
@@ -50,7 +50,9 @@ interface DemoDynamic {
   praisers: number[]
 }
 
-function seededFaker(seed: number): Faker {
+// Loaded only when seeding, so a server installed without development packages still starts.
+async function seededFaker(seed: number): Promise<Faker> {
+  const { base, Faker, zh_CN } = await import('@faker-js/faker')
   const faker = new Faker({ locale: [zh_CN, base] })
   faker.seed(seed)
   return faker
@@ -187,7 +189,7 @@ export async function seed(
   store: FileStore = fileStoreFor(config),
   options: SeedOptions = {},
 ): Promise<SeedSummary> {
-  const faker = seededFaker(options.seed ?? DEMO_SEED)
+  const faker = await seededFaker(options.seed ?? DEMO_SEED)
   const now = (options.now ?? new Date()).getTime()
   const count = options.members ?? DEMO_MEMBERS
   const media = await storeDemoMedia(store, config)
