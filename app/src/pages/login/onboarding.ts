@@ -37,15 +37,16 @@ export function finishOnboarding(ctx: AppContext): void {
     return
   }
   const stack = nav.currentStack()
-  const firstLogin = stack.findIndex((e) => e.route.startsWith(LOGIN_GROUP))
-  if (firstLogin < 1) {
-    // No login screens below us (opened some other way): the app's home tab is the only sure place.
+  // The login and onboarding screens lie on top of the stack; the screen below them opened the login.
+  let below = stack.length
+  while (below > 1 && stack[below - 1].route.startsWith(LOGIN_GROUP)) below -= 1
+  if (below === stack.length) {
+    // Not on a login screen at all: the app's home tab is the only sure place.
     nav.switchTab(TAB_ROUTES[1])
     return
   }
-  const below = stack.slice(0, firstLogin).map(urlOf)
-  const profile = below.lastIndexOf(loginPrevPage)
-  const target = profile >= 0 ? profile : firstLogin - 1
+  const profile = stack.slice(0, below).map(urlOf).lastIndexOf(loginPrevPage)
+  const target = profile >= 0 ? profile : below - 1
   nav.navigateBack(stack.length - 1 - target)
 }
 
