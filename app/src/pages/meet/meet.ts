@@ -1,0 +1,213 @@
+// The meet tab: member cards of the chosen city page by page, keyword search, the daily check-in, its
+// own pull indicator, follow, and the one-time download statistic of a first start.
+import { Code, type Envelope, type MeetIndexData, type MemberCard } from '@qelvo/contract'
+import { computed, reactive } from 'vue'
+
+import type { AppContext } from '../../common/context.ts'
+import { preLogin } from '../../common/login.ts'
+import { createLoginGate, finishOnTab } from '../../common/login-gate.ts'
+import { createListPager, type MoreStatus, type PageExtra } from '../../common/paging.ts'
+
+export const MEET_ROUTE = '/pages/meet/meet'
+export const CHOSE_CITY_URL = '/pages/meet/chose-city'
+export const PERSONAL_URL = '/pages/personal/personal?id='
+
+/** Hand-over keys written by the city chooser. */
+export const NOW_SELECT_CITY = 'now_select_city'
+export const MEET_SEARCH_STATUS = 'meet_search_status'
+/** 1 once the first-start statistic was answered. */
+export const START_STATISTICS = 'start_statistics'
+
+/** How long the own pull indicator shows "加载中..." before the list reloads. */
+export const PULL_REFRESH_DELAY_MS = 1000
+/** px pulled beyond the header before the own indicator says "释放加载". */
+export const PULL_EXTRA_PX = 20
+
+export type RefreshStatus = 0 | 1 | 2
+
+export function createMeetController(ctx: AppContext) {
+  const { api, store, platform, utils } = ctx
+  const state = reactive({
+    moreStatus: 'more' as MoreStatus,
+    page: 0,
+    showLoadMore: true,
+    list: [] as MemberCard[],
+    keyword: '',
+    city: '',
+    loading: false,
+    loaded: false,
+    refreshStatus: 0 as RefreshStatus,
+    /** px; set once the header was measured */
+    pullThreshold: PULL_EXTRA_PX,
+    isSign: computed(() => store.state.isSign),
+    statusBarHeight: platform.device.info().statusBarHeight,
+  })
+  const gateGuard = { loading: false }
+  preLogin(ctx)
+
+  /** What every list answer does before the list itself, whatever its code. */
+  function answered(envelope: Envelope<MeetIndexData> | null): void {
+    platform.nav.stopPullDownRefresh()
+    state.refreshStatus = 0
+    if (!envelope) return
+    platform.storage.remove(MEET_SEARCH_STATUS)
+    platform.storage.remove(NOW_SELECT_CITY)
+    const isSign = envelope.data?.is_sign
+    if (typeof isSign === 'number') store.setSignStatus(isSign)
+    state.loaded = true
+  }
+
+  const pager = createListPager<MemberCard, MeetIndexData>(
+    ctx,
+    async (page: number, extra: PageExtra) => {
+      let envelope: Envelope<MeetIndexData>
+      try {
+        envelope = await api.post('meet/index', { page, keyword: state.keyword, city: state.city, ...extra })
+      } catch (e) {
+        // no answer: the pull indicators stop too, so the member can pull again
+        answered(null)
+        throw e
+      }
+      answered(envelope)
+      return envelope
+    },
+    { state },
+  )
+
+  const getList = () => pager.loadMore()
+
+  /** Page 1 again with the current keyword and city; the cards stay until it arrives. */
+  function reloadKeepingList(): Promise<void> {
+    const shown = state.list
+    pager.reset()
+    state.list = shown
+    return pager.loadMore()
+  }
+
+  function restart(): Promise<void> {
+    state.showLoadMore = true
+    return pager.refresh()
+  }
+
+  function refresh(): Promise<void> {
+    state.keyword = ''
+    state.city = ''
+    const done = restart()
+    store.setRefreshMeetStatus(0)
+    return done
+  }
+
+  const toLogin = createLoginGate(ctx, gateGuard, () => finishOnTab(ctx, refresh))
+
+  function sendStatistics(): void {
+    if (platform.storage.get<unknown>(START_STATISTICS) === 1) return
+    const info = platform.device.info()
+    api
+      .post('statistics/downloadStatistics', {
+        platform: info.platform,
+        platform_name: info.platform === 'android' ? info.channel : 'appStore',
+      })
+      .then(
+        () => platform.storage.set(START_STATISTICS, 1),
+        () => {},
+      )
+  }
+
+  function pullDownRefresh(): Promise<void> {
+    state.showLoadMore = false
+    return reloadKeepingList()
+  }
+
+  return {
+    state,
+    onLoad() {
+      if (store.state.refreshMeetStatus === 0) void getList()
+      sendStatistics()
+    },
+    onShow() {
+      store.setLoginPrevPage(MEET_ROUTE)
+      void store.getMessageDotNumber()
+      const chosen = platform.storage.get<unknown>(NOW_SELECT_CITY)
+      const status = platform.storage.get<unknown>(MEET_SEARCH_STATUS)
+      if (store.state.refreshMeetStatus === 1) void refresh()
+      if (Number(status) === 1 && typeof chosen === 'string' && chosen !== '' && chosen !== state.city) {
+        state.city = chosen
+        void restart()
+      }
+    },
+    onHide() {
+      platform.dialog.hideToast()
+    },
+    onReachBottom() {
+      void getList()
+    },
+    /** The platform's pull-down: page 1 again, replacing the cards when it arrives. */
+    onPullDownRefresh() {
+      void reloadKeepingList()
+    },
+
+    getList,
+    refresh,
+    search: () => restart(),
+    inputKeyword(text: string) {
+      state.keyword = text
+    },
+    selectCity() {
+      platform.nav.navigateTo(CHOSE_CITY_URL)
+    },
+    /** The view measures the status-bar spacer and the header once it is ready. */
+    setPullThreshold(headerPx: number) {
+      state.pullThreshold = PULL_EXTRA_PX + Math.max(0, headerPx)
+    },
+    /** `listTop`: the list area's top edge in px from the top of the screen. */
+    touchmove(listTop: number) {
+      if (state.refreshStatus === 2) return
+      state.refreshStatus = listTop > state.pullThreshold ? 1 : 0
+    },
+    touchend() {
+      if (state.refreshStatus === 2) return
+      if (state.refreshStatus !== 1) {
+        state.refreshStatus = 0
+        return
+      }
+      state.refreshStatus = 2
+      setTimeout(() => void pullDownRefresh(), PULL_REFRESH_DELAY_MS)
+    },
+    pullDownRefresh,
+
+    async userSign() {
+      if (state.loading || !state.loaded) return
+      state.loading = true
+      let envelope: Envelope
+      try {
+        envelope = await api.post('meet/userSign')
+      } catch {
+        state.loading = false
+        return
+      }
+      state.loading = false
+      if (envelope.code === Code.OK) store.userSign()
+      utils.msg(envelope.msg)
+    },
+
+    followAction(card: MemberCard) {
+      if (!store.state.isLogin) {
+        void toLogin()
+        return
+      }
+      card.is_fans = card.is_fans === 1 ? 0 : 1
+      // the server toggles; its answer is not needed and a failure keeps the flip until the next reload
+      api.post('user/follow', { uid: card.id }).catch(() => {})
+    },
+    goPersonal(card: MemberCard) {
+      platform.nav.navigateTo(PERSONAL_URL + card.id)
+    },
+    viewImage(card: MemberCard, index: number) {
+      const urls = (card.imagelist ?? []).map((i) => i.image)
+      if (urls.length) platform.media.previewImage({ urls, current: index })
+    },
+    toLogin,
+  }
+}
+
+export type MeetController = ReturnType<typeof createMeetController>
