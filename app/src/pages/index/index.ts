@@ -1,0 +1,78 @@
+// The dynamics square (tab "首页"): the app-wide feed with paging, praise, report, the author's profile,
+// photo and video viewing, and "发布".
+import type { DynamicListData, DynamicRecord } from '@qelvo/contract'
+import { reactive } from 'vue'
+
+import type { AppContext } from '../../common/context.ts'
+import { createLoginGate, finishOnTab } from '../../common/login-gate.ts'
+import { createListPager, type MoreStatus } from '../../common/paging.ts'
+import { createDynamicActions, praiseDynamic } from './dynamic-actions.ts'
+
+export const INDEX_URL = '/pages/index/index'
+export const RELEASE_URL = '/pages/index/release-dynamic'
+
+export function createIndexController(ctx: AppContext) {
+  const { store } = ctx
+  const state = reactive({
+    list: [] as DynamicRecord[],
+    page: 0,
+    moreStatus: 'more' as MoreStatus,
+    statusBarHeight: 0,
+  })
+  const pager = createListPager<DynamicRecord, DynamicListData>(
+    ctx,
+    (page, extra) => ctx.api.post('index/index', { page, ...extra }),
+    { state },
+  )
+  const gate = { loading: false }
+
+  function getList() {
+    return pager.loadMore()
+  }
+
+  function refresh() {
+    const loading = pager.refresh()
+    store.setRefreshIndexStatus(0)
+    return loading
+  }
+
+  const toLogin = createLoginGate(ctx, gate, () => finishOnTab(ctx, refresh))
+
+  return {
+    state,
+    ...createDynamicActions(ctx),
+    getList,
+    refresh,
+    toLogin,
+    onLoad() {
+      state.statusBarHeight = ctx.platform.device.info().statusBarHeight
+      // a raised flag means the show that follows reloads
+      if (store.state.refreshIndexStatus === 0) void getList()
+    },
+    onShow() {
+      store.setLoginPrevPage(INDEX_URL)
+      void store.getMessageDotNumber()
+      if (store.state.refreshIndexStatus === 1) void refresh()
+    },
+    onHide() {
+      ctx.platform.dialog.hideToast()
+    },
+    onReachBottom() {
+      void getList()
+    },
+    async praise(item: DynamicRecord) {
+      if (!store.state.isLogin) {
+        await toLogin()
+        return
+      }
+      await praiseDynamic(ctx, item)
+    },
+    async releaseDynamic() {
+      if (!store.state.isLogin) {
+        await toLogin()
+        return
+      }
+      ctx.platform.nav.navigateTo(RELEASE_URL)
+    },
+  }
+}

@@ -1,0 +1,183 @@
+// Posting a dynamic: a text with up to nine photos or one video, each uploaded as soon as it is chosen,
+// and optionally the member's city.
+import { Code, DynamicType, MAX_DYNAMIC_PHOTOS, MAX_DYNAMIC_TEXT } from '@qelvo/contract'
+import { reactive } from 'vue'
+
+import type { AppContext } from '../../common/context.ts'
+import { locateCity, LocationError } from '../../common/location.ts'
+import { LOGIN_URL } from '../../common/login.ts'
+import { showFailure } from '../../common/request.ts'
+import { pickAndUpload, pickVideoAndUpload } from '../../common/upload.ts'
+import { INDEX_URL } from './index.ts'
+
+export const NO_TEXT = '说点什么吧~'
+export const TEXT_TOO_LONG = `内容不能超过${MAX_DYNAMIC_TEXT}个字`
+export const NO_MEDIA = '需要视频或者一张照片噢~'
+export const UPLOAD_TYPES = ['视频', '照片']
+export const LOCATION_MODAL = {
+  title: '开启定位',
+  content: '开启定位权限可以快速获取所在城市，是否开启？',
+  confirmText: '确定开启',
+  cancelText: '暂不开启',
+}
+
+/** 0 nothing chosen yet, 1 photos, 2 a video. */
+type MediaType = 0 | 1 | 2
+
+/** Length as the member counts it: characters, not UTF-16 units. */
+export function textLength(text: string): number {
+  return [...text].length
+}
+
+export function createReleaseDynamicController(ctx: AppContext) {
+  const { store, utils } = ctx
+  const state = reactive({
+    content: '',
+    imgList: [] as string[],
+    videoSrc: '',
+    dynamicType: 0 as MediaType,
+    city: '',
+    province: '',
+    longitude: '' as number | '',
+    latitude: '' as number | '',
+    placeName: '',
+    videoTime: 0,
+    isShowLocation: 0 as 0 | 1,
+    loading: false,
+  })
+  // Set once a post went through: the screen is on its way to the square and must not post twice.
+  let posted = false
+
+  function uploadDynamic() {
+    return pickAndUpload(ctx, {
+      count: Math.max(1, MAX_DYNAMIC_PHOTOS - state.imgList.length),
+      onAddress(url) {
+        // the cap is checked on arrival, since uploads of several picks run side by side
+        if (state.dynamicType === DynamicType.VIDEO || state.imgList.length >= MAX_DYNAMIC_PHOTOS) return
+        state.dynamicType = DynamicType.PHOTOS
+        state.imgList.push(url)
+      },
+    })
+  }
+
+  function uploadVideoDynamic() {
+    return pickVideoAndUpload(ctx, {
+      onAddress(url) {
+        // photos that landed first keep the dynamic a photo dynamic: the two never mix
+        if (state.dynamicType === DynamicType.PHOTOS) return
+        state.dynamicType = DynamicType.VIDEO
+        state.videoSrc = url
+      },
+    })
+  }
+
+  async function getLocation() {
+    try {
+      const found = await locateCity(ctx)
+      state.city = found.city
+      state.province = found.province
+      state.longitude = found.lng
+      state.latitude = found.lat
+    } catch (e) {
+      if (e instanceof LocationError && e.reason === 'address') {
+        utils.msg(e.message)
+        return
+      }
+      const answer = await ctx.platform.dialog.showModal(LOCATION_MODAL)
+      if (answer.confirm) ctx.platform.location.openAppSettings()
+    }
+  }
+
+  function media(): string[] {
+    if (state.dynamicType === DynamicType.PHOTOS) return [...state.imgList]
+    if (state.dynamicType === DynamicType.VIDEO) return state.videoSrc ? [state.videoSrc] : []
+    return []
+  }
+
+  async function submitDynamic() {
+    if (!store.state.isLogin) {
+      ctx.platform.nav.navigateTo(LOGIN_URL)
+      return
+    }
+    if (state.loading || posted) return
+    if (state.content === '') return utils.msg(NO_TEXT)
+    if (textLength(state.content) > MAX_DYNAMIC_TEXT) return utils.msg(TEXT_TOO_LONG)
+    const annex = media()
+    if (annex.length === 0) return utils.msg(NO_MEDIA)
+
+    ctx.platform.dialog.hideToast()
+    state.loading = true
+    let res
+    try {
+      res = await ctx.api.post('dynamic/releaseDynamic', {
+        longitude: state.longitude,
+        latitude: state.latitude,
+        content: state.content,
+        province: state.province,
+        city: state.city,
+        dynamic_type: state.dynamicType,
+        place_name: state.placeName,
+        video_time: state.videoTime,
+        is_show_location: state.isShowLocation,
+        annex,
+      })
+    } catch (e) {
+      showFailure(ctx, e)
+      return
+    } finally {
+      state.loading = false
+    }
+    if (res.code !== Code.OK) return utils.msg(res.msg)
+    posted = true
+    utils.msgCallback(res.msg, () => ctx.platform.nav.switchTab(INDEX_URL))
+  }
+
+  return {
+    state,
+    uploadDynamic,
+    uploadVideoDynamic,
+    getLocation,
+    submitDynamic,
+    onShow() {
+      if (!store.state.isLogin) ctx.platform.nav.switchTab(INDEX_URL)
+    },
+    onHide() {
+      ctx.platform.dialog.hideToast()
+    },
+    onNavigationBarButtonTap(index: number) {
+      if (index === 0) void submitDynamic()
+    },
+    async selectUploadType() {
+      if (state.dynamicType === DynamicType.PHOTOS) return uploadDynamic()
+      if (state.dynamicType === DynamicType.VIDEO) return uploadVideoDynamic()
+      const sheet = await ctx.platform.dialog.showActionSheet({ itemList: UPLOAD_TYPES })
+      if (sheet.tapIndex === 0) return uploadVideoDynamic()
+      if (sheet.tapIndex === 1) return uploadDynamic()
+    },
+    delImg(index: number) {
+      if (index < 0 || index >= state.imgList.length) return
+      state.imgList.splice(index, 1)
+      if (state.imgList.length === 0) state.dynamicType = 0
+    },
+    delVideo() {
+      state.videoSrc = ''
+      state.dynamicType = 0
+    },
+    viewImage(index: number) {
+      if (state.imgList.length === 0) return
+      ctx.platform.media.previewImage({ urls: [...state.imgList], current: index })
+    },
+    async setShowLocation() {
+      if (state.isShowLocation === 1) {
+        // what was looked up stays and is still posted, only hidden
+        state.isShowLocation = 0
+        return
+      }
+      if (state.city === '') {
+        await getLocation()
+        return
+      }
+      state.isShowLocation = 1
+    },
+  }
+}

@@ -1,0 +1,60 @@
+// The logged-in member's own dynamics ("我的动态"): the square's cards with the member's own name and
+// portrait, paging, praise and report.
+import type { DynamicListData, DynamicRecord } from '@qelvo/contract'
+import { computed, reactive } from 'vue'
+
+import type { AppContext } from '../../common/context.ts'
+import { createListPager, type MoreStatus } from '../../common/paging.ts'
+import { createDynamicActions, praiseDynamic } from '../index/dynamic-actions.ts'
+
+export const USER_URL = '/pages/user/user'
+
+export function createUserDynamicController(ctx: AppContext) {
+  const { store } = ctx
+  const memberId = () => Number(store.state.userinfo.id) || 0
+  const state = reactive({
+    list: [] as DynamicRecord[],
+    page: 0,
+    moreStatus: 'more' as MoreStatus,
+    // the cards show the member record, so a new name or portrait shows at once
+    author: computed(() => {
+      const u = store.state.userinfo
+      return { avatar: u.avatar, nickname: u.nickname, gender: u.gender, is_vip: u.is_vip, line: u.tags }
+    }),
+  })
+  const pager = createListPager<DynamicRecord, DynamicListData>(
+    ctx,
+    (page, extra) => ctx.api.post('dynamic/userDynamicList', { uid: memberId(), page, ...extra }),
+    { state },
+  )
+
+  function getList() {
+    if (!store.state.isLogin || memberId() === 0) return Promise.resolve()
+    return pager.loadMore()
+  }
+
+  return {
+    state,
+    ...createDynamicActions(ctx),
+    getList,
+    onLoad() {
+      void getList()
+    },
+    onShow() {
+      if (!store.state.isLogin) ctx.platform.nav.switchTab(USER_URL)
+    },
+    onHide() {
+      ctx.platform.dialog.hideToast()
+    },
+    onReachBottom() {
+      void getList()
+    },
+    async praise(item: DynamicRecord) {
+      if (!store.state.isLogin) {
+        ctx.platform.nav.switchTab(USER_URL)
+        return
+      }
+      await praiseDynamic(ctx, item)
+    },
+  }
+}
