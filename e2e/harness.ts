@@ -2,6 +2,7 @@
 // Chromium through playwright-core, a phone-sized page per test, and a screenshot of every failure.
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { createServer } from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -44,9 +45,13 @@ export interface ServerOptions {
 export async function startServer(options: ServerOptions = {}): Promise<E2eServer> {
   if (!existsSync(path.join(APP_DIST, 'index.html')))
     throw new Error('app/dist is missing: run `npm test` (it builds the app) or `npm run build -w app`')
-  const t = await makeApp({ env: { APP_DIST, DATABASE_URL: undefined, ...options.env } })
+  // the port goes into the settings, so that the addresses of uploaded files point at this server
+  const port = await freePort()
+  const t = await makeApp({
+    env: { APP_DIST, DATABASE_URL: undefined, HOST: '127.0.0.1', PORT: String(port), ...options.env },
+  })
   if (options.seed === 'demo') await seed(t.db, t.config)
-  await t.app.listen({ port: 0, host: '127.0.0.1' })
+  await t.app.listen({ port: t.config.port, host: t.config.host })
   const address = t.app.server.address()
   if (!address || typeof address !== 'object') throw new Error('the server did not report its port')
   return {
@@ -56,6 +61,20 @@ export async function startServer(options: ServerOptions = {}): Promise<E2eServe
       waitFor(`an SMS code for ${mobile}`, () => lastSmsCode(t, mobile, event)),
     close: () => t.close(),
   }
+}
+
+/** A loopback port that nobody listens on right now. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address()
+      probe.close(() =>
+        address && typeof address === 'object' ? resolve(address.port) : reject(new Error('no free port')),
+      )
+    })
+  })
 }
 
 /** Polls until `probe` returns a value (not undefined), or fails after `timeoutMs`. */
