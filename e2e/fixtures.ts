@@ -1,0 +1,63 @@
+// Small helpers the feature tests share: PNG files to pick, the SMS-code login from the login screen,
+// picking files through the app's file input, and checking that a stored file is served as an image.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+
+import type { Locator, Page } from 'playwright-core'
+import sharp from 'sharp'
+import { expect } from 'vitest'
+
+import { frontScreen } from './app.ts'
+import type { E2eServer } from './harness.ts'
+
+export const LOGIN = 'pages/login/login'
+export const CAPTCHA = 'pages/login/captcha'
+
+export interface PngFixtures {
+  /** paths of the written files, one per colour */
+  files: string[]
+  remove(): void
+}
+
+/** One small PNG per colour in a fresh temp folder. */
+export async function writePngs(colours: string[]): Promise<PngFixtures> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'qelvo-e2e-png-'))
+  const files = await Promise.all(
+    colours.map(async (background, i) => {
+      const file = path.join(dir, `photo-${i + 1}.png`)
+      await sharp({ create: { width: 96, height: 128, channels: 3, background } })
+        .png()
+        .toFile(file)
+      return file
+    }),
+  )
+  return { files, remove: () => rmSync(dir, { recursive: true, force: true }) }
+}
+
+/** Taps `trigger`, which opens the app's file input, and hands it the files. */
+export async function pickFiles(page: Page, trigger: Locator, files: string[]): Promise<void> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), trigger.click()])
+  await chooser.setFiles(files)
+}
+
+/** From the login screen in front: number, agreement, code request, then the code from the outbox. */
+export async function loginBySms(page: Page, server: E2eServer, mobile: string): Promise<void> {
+  const login = frontScreen(page, LOGIN)
+  await login.getByPlaceholder('请输入手机号').fill(mobile)
+  await login.getByRole('checkbox').getByText('我已阅读并同意').click()
+  await login.getByText('获取手机验证码').click()
+  const captcha = frontScreen(page, CAPTCHA)
+  await expect.poll(() => captcha.locator('.hint').innerText()).toBe(`短信验证码已发送至：+86${mobile}`)
+  // the fourth digit submits by itself
+  await captcha.getByLabel('验证码').fill(await server.readSmsCode(mobile))
+}
+
+/** The address answers 200 with an image. */
+export async function expectServedImage(url: string): Promise<void> {
+  expect(url).toMatch(/\/files\//)
+  const res = await fetch(url)
+  expect(res.status, url).toBe(200)
+  expect(res.headers.get('content-type'), url).toMatch(/^image\//)
+  expect((await res.arrayBuffer()).byteLength).toBeGreaterThan(0)
+}
