@@ -80,7 +80,7 @@ const TABLE: [string, string, Extra?][] = [
   ['pages/login/mobile-login', ''],
   ['pages/personal/personal-image', '个人形象照片'],
   ['pages/set/set-information', '联系方式', { buttons: SAVE }],
-  ['pages/meet/chose-city', '城市选择'],
+  ['pages/meet/chose-city', '城市选择', { slideUp: true }],
   ['pages/set/set-password', '重置密码', { buttons: CONFIRM }],
   ['pages/set/set-mobile', '安全设置', { buttons: CONFIRM }],
   ['pages/set/set-info', '个人资料'],
