@@ -4,6 +4,7 @@ import type { Static, TSchema } from 'typebox'
 
 import { type BlacklistPaths, blacklistSchemas } from './blacklist.ts'
 import { type CommonPaths, commonSchemas } from './common.ts'
+import { type ConversationPaths, conversationSchemas } from './conversation.ts'
 import { type DynamicPaths, dynamicSchemas } from './dynamic.ts'
 import { type LocationPaths, locationSchemas } from './location.ts'
 import { type LoginPaths, loginSchemas } from './login.ts'
@@ -19,6 +20,7 @@ import { type UserTechniquePaths, userTechniqueSchemas } from './userTechnique.t
 
 export * from './blacklist.ts'
 export * from './common.ts'
+export * from './conversation.ts'
 export * from './dynamic.ts'
 export * from './location.ts'
 export * from './login.ts'
@@ -47,7 +49,8 @@ export interface ApiPaths
     DynamicPaths,
     BlacklistPaths,
     ReportPaths,
-    CommonPaths {}
+    CommonPaths,
+    ConversationPaths {}
 
 export type ApiPath = keyof ApiPaths
 export type ParamsOf<P extends ApiPath> = ApiPaths[P]['params']
@@ -68,6 +71,7 @@ export const paramSchemas = {
   ...blacklistSchemas,
   ...reportSchemas,
   ...commonSchemas,
+  ...conversationSchemas,
 } satisfies { [P in ApiPath]: TSchema }
 
 /** Tie a path's schema to its params type so they cannot drift apart. */

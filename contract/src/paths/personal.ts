@@ -33,10 +33,15 @@ export interface PersonalInfo {
   user_sn: string
 }
 
+/** Whether the caller may invite now: 0 yes, 10081 not enough currency (the price is the server's). */
+const CheckInvite = Type.Object({})
+
 export interface PersonalPaths {
   'personal/info': PathEntry<typeof PersonalInfo, { info: PersonalInfo }>
+  'personal/checkInvite': PathEntry<typeof CheckInvite, Record<string, never>>
 }
 
 export const personalSchemas = {
   'personal/info': PersonalInfo,
+  'personal/checkInvite': CheckInvite,
 }
