@@ -1,13 +1,19 @@
 // `npm start`: install what is missing, build the app when stale, then run the server on its defaults.
 import { spawn } from 'node:child_process'
+import path from 'node:path'
 
 import { ensureBuilt, ensureInstalled, root } from './prepare.mjs'
 
 ensureInstalled()
 ensureBuilt()
 
-// The server reads every setting from the environment (PORT, DATA_DIR, DATABASE_URL, ...), so pass it on.
-const server = spawn('npm', ['start', '-w', 'server'], { cwd: root, stdio: 'inherit', env: process.env })
+// The server workspace's own start (tsx src/main.ts), run as one process so that signals reach it; it reads
+// every setting from the environment (PORT, DATA_DIR, DATABASE_URL, ...), so pass that on.
+const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  cwd: path.join(root, 'server'),
+  stdio: 'inherit',
+  env: process.env,
+})
 
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.on(signal, () => {
