@@ -17,11 +17,14 @@ export interface Target<Info> {
  * Starts `targets/<name>.ts` in a child process, so the load generator and the server do not share one
  * event loop. The target prints one JSON line `{ "port": n, ... }` once it listens.
  */
-export async function startTarget<Info extends { port: number }>(name: string): Promise<Target<Info>> {
+export async function startTarget<Info extends { port: number }>(
+  name: string,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<Target<Info>> {
   const script = fileURLToPath(new URL(`./targets/${name}.ts`, import.meta.url))
   const child = spawn(process.execPath, ['--import', 'tsx', script], {
     stdio: ['ignore', 'pipe', 'inherit'],
-    env: process.env,
+    env,
   })
   const info = await firstJsonLine<Info>(child, name)
   return {
@@ -34,7 +37,7 @@ export async function startTarget<Info extends { port: number }>(name: string): 
 function firstJsonLine<T>(child: ChildProcess, name: string): Promise<T> {
   return new Promise((resolve, reject) => {
     const lines = createInterface({ input: child.stdout! })
-    const timer = setTimeout(() => reject(new Error(`target ${name} did not start within 60 s`)), 60_000)
+    const timer = setTimeout(() => reject(new Error(`target ${name} did not start within 180 s`)), 180_000)
     lines.once('line', (line) => {
       clearTimeout(timer)
       try {

@@ -1,0 +1,108 @@
+// Signed `meet/index` pages through the whole server on 100,000 members, on SQLite and (with DATABASE_URL)
+// on PostgreSQL, against the bare Fastify route loaded with the same requests.
+import { getSign, type Params } from '@qelvo/contract'
+
+import {
+  bareCeiling,
+  type Figures,
+  type LoadOptions,
+  report,
+  runAutocannon,
+  startTarget,
+  type Target,
+} from './lib.ts'
+
+interface MeetInfo {
+  port: number
+  token: string
+  appId: string
+  appSecret: string
+  dialect: string
+  members: number
+  city: string
+  seedMs: number
+}
+
+type Build = LoadOptions['build']
+
+const PATH = '/api/meet/index'
+const PAGE_SIZE = 20
+
+/** Each request signed with the current time, as the app signs it, by the logged-in viewer. */
+function signed(info: MeetInfo, params: Params): Build {
+  return () => {
+    const body: Params = { ...params, time: Math.ceil(Date.now() / 1000), appid: info.appId }
+    return {
+      body: JSON.stringify({ ...body, sign: getSign(body, info.appSecret) }),
+      headers: { 'content-type': 'application/json', authorization: info.token },
+    }
+  }
+}
+
+/**
+ * One call before the load: a refused or short page would measure something else than a full page.
+ * Answers the snapshot `max_id` that page 1 hands out.
+ */
+async function probe(target: Target<MeetInfo>, build: Build): Promise<number> {
+  const res = await fetch(target.url + PATH, { method: 'POST', ...build() })
+  const envelope = (await res.json()) as {
+    code: number
+    msg: string
+    data: { max_id: number; list: unknown[] }
+  }
+  if (envelope.code !== 0) throw new Error(`meet/index answered ${envelope.code} ${envelope.msg}`)
+  if (envelope.data.list.length !== PAGE_SIZE)
+    throw new Error(`meet/index answered ${envelope.data.list.length} cards instead of ${PAGE_SIZE}`)
+  return envelope.data.max_id
+}
+
+async function measure(target: Target<MeetInfo>, name: string, params: Params): Promise<Figures> {
+  const build = signed(target.info, params)
+  await probe(target, build)
+  return runAutocannon(name, { url: target.url, path: PATH, build })
+}
+
+/** The four pages the meet screen asks most: the first and a deep one, of the country and of one city. */
+async function meetRows(target: Target<MeetInfo>): Promise<Figures[]> {
+  const { info } = target
+  const city = info.city
+  const countryMax = await probe(target, signed(info, { page: 1 }))
+  const cityMax = await probe(target, signed(info, { page: 1, city }))
+  return [
+    await measure(target, 'page 1, whole country', { page: 1 }),
+    await measure(target, 'page 50, whole country, max_id', { page: 50, max_id: countryMax }),
+    await measure(target, 'page 1, one city', { page: 1, city }),
+    await measure(target, 'page 50, one city, max_id', { page: 50, city, max_id: cityMax }),
+  ]
+}
+
+async function runOn(label: string, env: NodeJS.ProcessEnv, ceiling: Figures): Promise<void> {
+  const target = await startTarget<MeetInfo>('meet', env)
+  try {
+    const { members, seedMs, city } = target.info
+    const seeded = `${members.toLocaleString('en')} members seeded in ${(seedMs / 1000).toFixed(1)} s`
+    console.log(`\n${label}: ${seeded}; city pages of ${city}`)
+    report(`meet/index on ${label}`, [ceiling, ...(await meetRows(target))])
+  } finally {
+    await target.stop()
+  }
+}
+
+// The bare route gets requests of the same shape; its key and token are placeholders it never checks.
+const placeholder: MeetInfo = {
+  port: 0,
+  token: 'x'.repeat(43),
+  appId: 'bench',
+  appSecret: 'bench',
+  dialect: '',
+  members: 0,
+  city: '',
+  seedMs: 0,
+}
+const ceiling = await bareCeiling(signed(placeholder, { page: 1 }))
+
+const sqliteEnv: NodeJS.ProcessEnv = { ...process.env }
+delete sqliteEnv.DATABASE_URL
+await runOn('SQLite', sqliteEnv, ceiling)
+if (process.env.DATABASE_URL) await runOn('PostgreSQL', process.env, ceiling)
+else console.log('\n(set DATABASE_URL to a PostgreSQL database to measure it there too)')
