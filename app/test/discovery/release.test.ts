@@ -24,7 +24,6 @@ function screen(login = true) {
   if (login) t.ctx.store.login({ id: 7, token: 'tok' })
   t.reply('common/getUploadToken', TOKEN, TOKEN, TOKEN, TOKEN)
   const c = createReleaseDynamicController(t.ctx)
-  c.onLoad?.()
   c.onShow()
   return { t, c }
 }
