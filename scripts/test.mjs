@@ -40,10 +40,14 @@ function ensureSystemPackages() {
       run('apt-get', ['update'], { env }) === 0 &&
       run('apt-get', ['install', '-y', ...packages], { env }) === 0
     if (!ok && missing.length > 0) fail(`apt-get could not install ${packages.join(', ')}`)
+    if (!findChromium()) fail(`no chromium at ${process.env.CHROMIUM_PATH || 'the PATH'} after the install`)
   } else if (missing.length > 0) {
+    const hint = process.env.CHROMIUM_PATH
+      ? ` (CHROMIUM_PATH ${process.env.CHROMIUM_PATH} does not exist)`
+      : ''
     fail(
-      `the browser tests need the Debian packages ${missing.join(' and ')}; install them ` +
-        `(apt-get install -y ${missing.join(' ')}) or set CHROMIUM_PATH to a Chromium binary`,
+      `the browser tests need Debian's ${missing.join(' and ')}${hint}: run as root ` +
+        `apt-get install -y ${missing.join(' ')}, or set CHROMIUM_PATH to a Chromium binary`,
     )
   }
   if (wantFfmpeg && !commandPath('ffmpeg'))
