@@ -1,0 +1,320 @@
+// Another member's profile: header, counts, album, signature, tags and dynamics, with follow, chat,
+// invitation, blacklist, report and the insufficient-balance pop-up. Readable logged out; every action
+// passes the login gate.
+import {
+  Code,
+  type DynamicListData,
+  type DynamicRecord,
+  type Envelope,
+  type PersonalInfo,
+} from '@qelvo/contract'
+import { computed, reactive } from 'vue'
+
+import { REPORT_REASON_LIST } from '../../common/constants.ts'
+import type { AppContext } from '../../common/context.ts'
+import { preLogin } from '../../common/login.ts'
+import { createLoginGate } from '../../common/login-gate.ts'
+import { createListPager, type MoreStatus, type PageState } from '../../common/paging.ts'
+import { createDynamicActions } from '../index/dynamic-actions.ts'
+
+export const PERSONAL_ROUTE = '/pages/personal/personal'
+export const IMAGE_LIST_KEY = '_image_list_'
+export const ALBUM_URL = '/pages/personal/personal-image'
+export const INVITE_URL = '/pages/personal/personal-invite?id='
+export const CHAT_URL = '/pages/message/message-chat'
+export const RECHARGE_URL = '/pages/user/user-recharge'
+/** Album photos shown on the profile itself; "更多" shows them all. */
+export const ALBUM_PREVIEW = 3
+export const CONTACT_DELAY_MS = 1000
+
+export const BLACKLIST_ADD_DIALOG = {
+  title: '加入黑名单',
+  content: '拉黑后将禁止对方给你发送任何消息，可在“设置”-“隐私管理”-“黑名单”中移除，确认加入黑名单？',
+  cancelText: '我再想想',
+  confirmText: '确定拉黑',
+}
+export const BLACKLIST_REMOVE_DIALOG = {
+  title: '移除黑名单',
+  content: '移除黑名单后，对方将可给您发送消息等其他行为，确定移除黑名单?',
+  cancelText: '我再想想',
+  confirmText: '确定移除',
+}
+
+export type ProfileInfo = Partial<PersonalInfo>
+
+/** "广东-广州" when both are known and differ, else the city alone. */
+export function placeText(province: unknown, city: unknown): string {
+  const p = typeof province === 'string' ? province : ''
+  const c = typeof city === 'string' ? city : ''
+  return p !== '' && c !== '' && p !== c ? `${p}-${c}` : c
+}
+
+const texts = (v: unknown): string[] =>
+  Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []
+
+export function createPersonalController(ctx: AppContext) {
+  const { api, store, platform, utils, settings } = ctx
+  const dynamics = reactive({ list: [], page: 1, moreStatus: 'more' }) as PageState<DynamicRecord>
+  const state = reactive({
+    id: 0,
+    info: {} as ProfileInfo,
+    xgTagsList: [] as string[],
+    zyTagsList: [] as string[],
+    xxTagsList: [] as string[],
+    imageList: [] as string[],
+    dynamicList: computed(() => dynamics.list),
+    page: computed(() => dynamics.page),
+    moreStatus: computed((): MoreStatus => dynamics.moreStatus),
+    loaded: false,
+    reportReasonList: REPORT_REASON_LIST,
+    errMsg: ' ',
+    showLoading: false,
+    loadingText: '查询中',
+    showBottomMenu: false,
+    showReport: false,
+    showDiamondModal: false,
+    currencyName: settings.virtualizeCurrencyName,
+    isLogin: computed(() => store.state.isLogin),
+    place: computed((): string => placeText(state.info.province, state.info.city)),
+    /** tags | place | age */
+    infoLine: computed((): string =>
+      [
+        state.info.tags ?? '',
+        placeText(state.info.province, state.info.city),
+        state.info.age_text ?? '',
+      ].join(' | '),
+    ),
+    hasIntroduction: computed(
+      (): boolean => typeof state.info.introduction === 'string' && state.info.introduction !== '',
+    ),
+    blackText: computed((): string => (Number(state.info.is_black) === 1 ? '移除黑名单' : '拉黑')),
+    contactText: computed((): string => `请平台帮我联系${Number(state.info.gender) === 1 ? '他' : '她'}`),
+  })
+  const gateGuard = { loading: false }
+  /** the snapshot answered with the first page, echoed on later pages */
+  let maxId: number | undefined
+  const cardActions = createDynamicActions(ctx)
+  preLogin(ctx)
+
+  const pager = createListPager<DynamicRecord, DynamicListData>(
+    ctx,
+    (page, extra) =>
+      api.post('dynamic/userDynamicList', {
+        uid: state.id,
+        page,
+        ...(extra.max_id !== undefined ? extra : maxId !== undefined ? { max_id: maxId } : {}),
+      }),
+    { state: dynamics },
+  )
+
+  async function getInfo(): Promise<void> {
+    let envelope: Envelope<{ info: PersonalInfo }>
+    try {
+      envelope = await api.post('personal/info', { id: state.id })
+    } catch {
+      return
+    }
+    if (envelope.code !== Code.OK) {
+      utils.msg(envelope.msg)
+      return
+    }
+    const info: ProfileInfo = envelope.data?.info ?? {}
+    const album = texts(info.image_list)
+    state.info = info
+    state.xgTagsList = texts(info.xg_tags_list)
+    state.zyTagsList = texts(info.zy_tags_list)
+    state.xxTagsList = texts(info.xx_tags_list)
+    // the first page came with the profile: paging starts over after it
+    const first = info.dynamic_list
+    const rows = Array.isArray(first?.list) ? first.list : []
+    pager.reset()
+    dynamics.list = rows
+    dynamics.page = 1
+    dynamics.moreStatus = rows.length === 0 || rows.length < (Number(first?.count) || 0) ? 'noMore' : 'more'
+    maxId = typeof first?.max_id === 'number' ? first.max_id : undefined
+    platform.storage.set(IMAGE_LIST_KEY, album)
+    state.loaded = true
+    state.imageList = album.slice(0, ALBUM_PREVIEW)
+  }
+
+  const toLogin = createLoginGate(ctx, gateGuard, getInfo)
+
+  /** Runs `action` for a logged-in member; otherwise the login gate. */
+  function gated(action: () => unknown): () => void {
+    return () => {
+      if (!store.state.isLogin) void toLogin()
+      else void action()
+    }
+  }
+
+  /** A call under the overlay; resolves null when no answer came. */
+  async function withOverlay<T>(call: () => Promise<Envelope<T>>): Promise<Envelope<T> | null> {
+    state.showLoading = true
+    try {
+      return await call()
+    } catch {
+      return null
+    } finally {
+      state.showLoading = false
+    }
+  }
+
+  function openDiamondModal(msg: string): void {
+    state.errMsg = msg
+    state.showDiamondModal = true
+  }
+
+  function openChat(conversationId: number): void {
+    const nickname = encodeURIComponent(state.info.nickname ?? '')
+    platform.nav.navigateTo(`${CHAT_URL}?id=${conversationId}&nickname=${nickname}`)
+  }
+
+  async function createConversation(): Promise<void> {
+    let envelope
+    try {
+      envelope = await api.post('conversation/createConversation', { fuid: state.id })
+    } catch {
+      return
+    }
+    if (envelope.code === Code.INSUFFICIENT_COINS) openDiamondModal(envelope.msg)
+    else if (envelope.code === Code.OK) openChat(envelope.data.id)
+    else utils.msg(envelope.msg)
+  }
+
+  async function changeBlacklist(add: boolean): Promise<void> {
+    const answer = await platform.dialog.showModal(add ? BLACKLIST_ADD_DIALOG : BLACKLIST_REMOVE_DIALOG)
+    if (!answer.confirm) return
+    state.loadingText = '提交中'
+    const path = add ? 'blacklist/addBlacklist' : 'blacklist/removeBlacklist'
+    const envelope = await withOverlay(() => api.post(path, { uid: state.id }))
+    if (!envelope) return
+    if (envelope.code === Code.OK) state.info.is_black = add ? 1 : 0
+    utils.msg(envelope.msg)
+  }
+
+  async function report(reason: string): Promise<void> {
+    state.showReport = false
+    if (!store.state.isLogin) {
+      void toLogin()
+      return
+    }
+    platform.dialog.hideToast()
+    try {
+      const envelope = await api.post('report/report', { info_id: state.id, type: 'user', reason })
+      utils.msg(envelope.msg)
+    } catch {
+      // no answer: nothing to show
+    }
+  }
+
+  function closeBottomMenu(): void {
+    state.showBottomMenu = false
+  }
+
+  return {
+    state,
+    onLoad(query: Record<string, string>) {
+      platform.storage.set(IMAGE_LIST_KEY, [])
+      const id = query.id ?? ''
+      if (/^\d+$/.test(id)) state.id = Number(id)
+      store.setLoginPrevPage(`${PERSONAL_ROUTE}?id=${state.id}`)
+    },
+    onShow() {
+      void getInfo()
+    },
+    onHide() {
+      platform.dialog.hideToast()
+    },
+    onReachBottom() {
+      void pager.loadMore()
+    },
+    onNavigationBarButtonTap(index: number) {
+      if (index === 1) platform.nav.navigateBack(1)
+      else if (index === 0 && state.loaded) state.showBottomMenu = true
+    },
+
+    getInfo,
+    getList: () => pager.loadMore(),
+    toLogin,
+
+    followAction: gated(async () => {
+      state.loadingText = '提交中'
+      const envelope = await withOverlay(() => api.post('user/follow', { uid: Number(state.info.id) }))
+      if (!envelope) return
+      if (envelope.code !== Code.OK) utils.msg(envelope.msg)
+      else state.info.is_fans = Number(state.info.is_fans) === 1 ? 0 : 1
+    }),
+
+    goInvite: gated(async () => {
+      if (state.showLoading) return
+      platform.dialog.hideToast()
+      const envelope = await withOverlay(() => api.post('personal/checkInvite'))
+      if (!envelope) return
+      if (envelope.code === Code.INSUFFICIENT_COINS_INVITE) openDiamondModal(envelope.msg)
+      else if (envelope.code === Code.OK) platform.nav.navigateTo(INVITE_URL + state.id)
+    }),
+
+    sendMessage: gated(async () => {
+      if (!state.loaded || state.showLoading) return
+      platform.dialog.hideToast()
+      const envelope = await withOverlay(() =>
+        api.post('conversation/getConversationInfo', { fuid: state.id }),
+      )
+      if (!envelope) return
+      if (envelope.code === Code.INSUFFICIENT_COINS) openDiamondModal(envelope.msg)
+      else if (envelope.code === Code.CONVERSATION_REQUIRED) {
+        const answer = await platform.dialog.showModal({
+          title: '温馨提示',
+          content: envelope.msg,
+          cancelText: '取消',
+          confirmText: '确定',
+        })
+        if (answer.confirm) await createConversation()
+      } else if (envelope.code === Code.OK) openChat(envelope.data.id)
+      else utils.msg(envelope.msg)
+    }),
+
+    closeBottomMenu,
+    /** The first item of the menu: "拉黑" or "移除黑名单". */
+    blackAction() {
+      closeBottomMenu()
+      if (Number(state.info.is_black) === 1) gated(() => changeBlacklist(false))()
+      else gated(() => changeBlacklist(true))()
+    },
+    pushBlacklist: gated(() => changeBlacklist(true)),
+    removeBlacklist: gated(() => changeBlacklist(false)),
+    openReport() {
+      closeBottomMenu()
+      gated(() => (state.showReport = true))()
+    },
+    closeReport() {
+      state.showReport = false
+    },
+    report,
+    submitContact() {
+      closeBottomMenu()
+      gated(() => setTimeout(() => utils.msg('请求异常'), CONTACT_DELAY_MS))()
+    },
+
+    closeDiamondModal() {
+      state.showDiamondModal = false
+    },
+    goRecharge() {
+      state.showDiamondModal = false
+      gated(() => platform.nav.navigateTo(RECHARGE_URL))()
+    },
+
+    goImageList() {
+      platform.nav.navigateTo(ALBUM_URL)
+    },
+    /** `list`: the album photos shown, or a dynamic's own `annex`. */
+    viewImage(current: string, list: readonly string[]) {
+      const urls = [...list]
+      if (urls.length === 0) return
+      platform.media.previewImage({ urls, current: Math.max(0, urls.indexOf(current)) })
+    },
+    videoPreview: (src: string) => cardActions.videoPreview(src),
+  }
+}
+
+export type PersonalController = ReturnType<typeof createPersonalController>
