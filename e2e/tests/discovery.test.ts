@@ -7,7 +7,7 @@ import { loadMemberRecord } from '../../server/src/areas/user/record.ts'
 import { DEMO_MOBILE_PREFIX } from '../../server/src/db/seed/index.ts'
 import { tokenFor } from '../../server/test/helpers.ts'
 import { currentTab, frontScreen, restoreSession, stackRoutes, tab } from '../app.ts'
-import { expectServedImage, pickFiles, writePngs } from '../fixtures.ts'
+import { expectServedImage, LOGIN, loginBySms, pickFiles, writePngs } from '../fixtures.ts'
 import { useE2e } from '../harness.ts'
 
 const e2e = useE2e({ seed: 'demo' })
@@ -16,6 +16,8 @@ const MEET = 'pages/meet/meet'
 const CHOOSER = 'pages/meet/chose-city'
 const INDEX = 'pages/index/index'
 const RELEASE = 'pages/index/release-dynamic'
+const PROFILE = 'pages/personal/personal'
+const ALBUM = 'pages/personal/personal-image'
 
 interface Card {
   id: number
@@ -156,6 +158,96 @@ describe('meet list', () => {
       .toBe(true)
     // fewer rows than a page: the list ends there
     await meet.locator('.list-footer').getByText('没有更多数据了').waitFor()
+  })
+})
+
+/** From the meet tab, opens by its avatar the profile of the first of the top cards that `fits`. */
+async function openProfile(page: Page, fits: (card: Card) => Promise<boolean> = async () => true) {
+  const answers = recordAnswers<Card>(page, 'meet/index')
+  await e2e.open()
+  await drawnCards(page).first().waitFor()
+  await expect.poll(() => answers.length).toBeGreaterThan(0)
+  let index = 0
+  while (!(await fits(answers[0].list[index]))) index += 1
+  expect(index, 'a fitting card near the top').toBeLessThan(3)
+  const card = answers[0].list[index]
+  await drawnCards(page).nth(index).getByRole('button', { name: '查看主页' }).click()
+  const profile = frontScreen(page, PROFILE)
+  await profile.getByText(card.nickname, { exact: true }).first().waitFor()
+  expect(await stackRoutes(page)).toEqual([PROFILE])
+  return card
+}
+
+async function albumOf(memberId: number): Promise<string[]> {
+  const rows = await e2e
+    .server()
+    .t.db.selectFrom('member_images')
+    .select('url')
+    .where('member_id', '=', memberId)
+    .orderBy('sort')
+    .execute()
+  return rows.map((r) => r.url)
+}
+
+describe('member profile', () => {
+  it('opens from a card and shows the first photos, and the whole album behind "更多"', async () => {
+    const { page } = e2e.phone()
+    const card = await openProfile(page, async (c) => (await albumOf(c.id)).length > 3)
+    const album = await albumOf(card.id)
+    const profile = frontScreen(page, PROFILE)
+    await profile.getByText('个人相册').waitFor()
+    const shown = profile.locator('.album img')
+    await expect.poll(() => shown.count()).toBe(3)
+
+    await profile.getByText('更多').click()
+    const albumScreen = frontScreen(page, ALBUM)
+    await albumScreen.locator('img').first().waitFor()
+    await expect.poll(() => albumScreen.locator('img').count()).toBe(album.length)
+    for (const img of await albumScreen.locator('img').all())
+      await expectServedImage((await img.getAttribute('src'))!)
+    expect(await stackRoutes(page)).toEqual([PROFILE, ALBUM])
+  })
+
+  it('sends a visitor who taps "关注" through the login and back to the same profile', async () => {
+    const { page } = e2e.phone()
+    const { t } = e2e.server()
+    const card = await openProfile(page)
+    // a demo member who does not follow the card's member yet
+    const follower = await t.db
+      .selectFrom('members')
+      .select(['id', 'mobile'])
+      .where('mobile', 'like', `${DEMO_MOBILE_PREFIX}%`)
+      .where('id', '!=', card.id)
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('follows')
+              .select('follows.id')
+              .whereRef('follows.member_id', '=', 'members.id')
+              .where('follows.follow_uid', '=', card.id),
+          ),
+        ),
+      )
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
+    const profile = frontScreen(page, PROFILE)
+    await profile.getByRole('button', { name: '关注', exact: true }).click()
+    await frontScreen(page, LOGIN).waitFor()
+    await loginBySms(page, e2e.server(), follower.mobile)
+
+    // back on the profile it came from, now as a member who does not follow yet
+    await expect.poll(() => stackRoutes(page)).toEqual([PROFILE])
+    await profile.getByText(card.nickname, { exact: true }).first().waitFor()
+    await profile.getByRole('button', { name: '关注', exact: true }).click()
+    await profile.getByRole('button', { name: '已关注', exact: true }).waitFor()
+    const follows = () =>
+      t.db
+        .selectFrom('follows')
+        .select('id')
+        .where('member_id', '=', follower.id)
+        .where('follow_uid', '=', card.id)
+        .execute()
+    await expect.poll(async () => (await follows()).length).toBe(1)
   })
 })
 
