@@ -1,8 +1,9 @@
 // Browser-test harness: the real server in-process on a fresh database serving the built app, Debian's
 // Chromium through playwright-core, a phone-sized page per test, and a screenshot of every failure.
 import { spawnSync } from 'node:child_process'
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -45,10 +46,19 @@ export interface ServerOptions {
 export async function startServer(options: ServerOptions = {}): Promise<E2eServer> {
   if (!existsSync(path.join(APP_DIST, 'index.html')))
     throw new Error('app/dist is missing: run `npm test` (it builds the app) or `npm run build -w app`')
+  // a copy of the build, so that a rebuild while the tests run cannot swap the assets under a page
+  const appCopy = mkdtempSync(path.join(tmpdir(), 'qelvo-e2e-app-'))
+  cpSync(APP_DIST, appCopy, { recursive: true })
   // the port goes into the settings, so that the addresses of uploaded files point at this server
   const port = await freePort()
   const t = await makeApp({
-    env: { APP_DIST, DATABASE_URL: undefined, HOST: '127.0.0.1', PORT: String(port), ...options.env },
+    env: {
+      APP_DIST: appCopy,
+      DATABASE_URL: undefined,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      ...options.env,
+    },
   })
   if (options.seed === 'demo') await seed(t.db, t.config)
   await t.app.listen({ port: t.config.port, host: t.config.host })
@@ -59,7 +69,10 @@ export async function startServer(options: ServerOptions = {}): Promise<E2eServe
     t,
     readSmsCode: (mobile, event = 'login') =>
       waitFor(`an SMS code for ${mobile}`, () => lastSmsCode(t, mobile, event)),
-    close: () => t.close(),
+    async close() {
+      await t.close()
+      rmSync(appCopy, { recursive: true, force: true })
+    },
   }
 }
 
