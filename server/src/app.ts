@@ -84,6 +84,11 @@ async function serveWebApp(app: FastifyInstance, dist: string): Promise<void> {
   app.setNotFoundHandler((request, reply) => {
     if (request.method !== 'GET' && request.method !== 'HEAD')
       return reply.code(404).send({ error: 'not found' })
+    const url = request.url
+    // The app routes by hash; a route typed as a path is sent to its hash form so the relative assets resolve.
+    if (url.startsWith('/pages/')) return reply.redirect(`/#${url}`)
+    // A missing asset is a 404, not the page: a browser would otherwise run HTML as a script.
+    if (path.extname(url.split('?')[0] ?? '') !== '') return reply.code(404).send({ error: 'not found' })
     return reply.type('text/html; charset=utf-8').sendFile('index.html')
   })
 }

@@ -156,7 +156,7 @@ describe('token gate on an optional path', () => {
 })
 
 describe('web app host and CORS', () => {
-  it('serves the built app with every unknown GET falling back to index.html, never for /api', async () => {
+  it('serves the built app: unknown pages fall back to index.html, typed routes go to their hash, missing assets 404', async () => {
     const dist = mkdtempSync(path.join(tmpdir(), 'qelvo-dist-'))
     writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Qelvo</title>')
     mkdirSync(path.join(dist, 'assets'))
@@ -165,8 +165,12 @@ describe('web app host and CORS', () => {
     try {
       const get = (url: string) => web.app.inject({ method: 'GET', url })
       expect((await get('/')).body).toContain('<title>Qelvo</title>')
-      expect((await get('/pages/meet/meet')).body).toContain('<title>Qelvo</title>')
+      expect((await get('/me/anything')).body).toContain('<title>Qelvo</title>')
+      const typed = await get('/pages/meet/chose-city?x=1')
+      expect([typed.statusCode, typed.headers.location]).toEqual([302, '/#/pages/meet/chose-city?x=1'])
       expect((await get('/assets/app.js')).body).toBe('console.log(1)')
+      expect((await get('/pages/index/assets/app.js')).statusCode).toBe(302)
+      expect((await get('/assets/missing.js')).statusCode).toBe(404)
       expect((await get('/api/user/getMessageDotNumber')).json()).toMatchObject({ code: Code.UNKNOWN_PATH })
     } finally {
       await web.close()
