@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 
 import type { AppContext } from '../../common/context.ts'
-import { locateCity,LocationError } from '../../common/location.ts'
+import { locateCity, LocationError } from '../../common/location.ts'
 import cities from '../../static/data/cities.json'
 import { MEET_SEARCH_STATUS, NOW_SELECT_CITY } from './meet.ts'
 
@@ -114,6 +114,7 @@ export function createChoseCityController(ctx: AppContext) {
   async function getLocation(): Promise<void> {
     if (state.locating) return
     state.locating = true
+    let failure: unknown
     try {
       const found = await locateCity(ctx)
       state.city = found.city
@@ -121,17 +122,18 @@ export function createChoseCityController(ctx: AppContext) {
       state.hasLocation = found.city !== ''
     } catch (e) {
       state.hasLocation = false
-      if (e instanceof LocationError && e.reason === 'address') return
-      const answer = await platform.dialog.showModal({
-        title: '开启定位',
-        content: '开启定位权限可以快速获取所在城市，是否开启？',
-        confirmText: '确定开启',
-        cancelText: '暂不开启',
-      })
-      if (answer.confirm) platform.location.openAppSettings()
+      failure = e
     } finally {
       state.locating = false
     }
+    if (failure === undefined || (failure instanceof LocationError && failure.reason === 'address')) return
+    const answer = await platform.dialog.showModal({
+      title: '开启定位',
+      content: '开启定位权限可以快速获取所在城市，是否开启？',
+      confirmText: '确定开启',
+      cancelText: '暂不开启',
+    })
+    if (answer.confirm) platform.location.openAppSettings()
   }
 
   function runSearch(): void {
