@@ -37,6 +37,8 @@ export function createMeetController(ctx: AppContext) {
     loading: false,
     loaded: false,
     refreshStatus: 0 as RefreshStatus,
+    /** the list is being pulled down, not yet far enough: the resting indicator shows */
+    pulling: false,
     /** px; set once the header was measured */
     pullThreshold: PULL_EXTRA_PX,
     isSign: computed(() => store.state.isSign),
@@ -163,8 +165,10 @@ export function createMeetController(ctx: AppContext) {
     touchmove(listTop: number) {
       if (state.refreshStatus === 2) return
       state.refreshStatus = listTop > state.pullThreshold ? 1 : 0
+      state.pulling = listTop > state.pullThreshold - PULL_EXTRA_PX
     },
     touchend() {
+      state.pulling = false
       if (state.refreshStatus === 2) return
       if (state.refreshStatus !== 1) {
         state.refreshStatus = 0
