@@ -34,6 +34,17 @@ describe('meet/index', () => {
     expect(seen).toEqual([...shown].reverse())
   })
 
+  it('answers the newest member id as the snapshot, also on an empty page 1', async () => {
+    const newest = await createMember(t.db, { city: '舟山市', is_show: 0 })
+    for (const city of ['', '没有人的城市']) {
+      const res = await call(t, 'meet/index', { page: 1, keyword: '', city })
+      expect(res.data.max_id).toBe(newest)
+    }
+    const echoed = await call(t, 'meet/index', { page: 2, keyword: '', city: '', max_id: 3 })
+    expect(echoed.data.max_id).toBe(3)
+    expect(echoed.data.list).toEqual([])
+  })
+
   it('lists the whole country when the city is empty, shown and registered members only', async () => {
     const hidden = await createMember(t.db, { city: '温州市', is_show: 2 })
     const other = await createMember(t.db, { city: '温州市' })

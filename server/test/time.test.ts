@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 
-import { ageOn, friendTime, shanghaiDay } from '../src/lib/time.ts'
+import { ageOn, friendTime, friendTimes, shanghaiDay } from '../src/lib/time.ts'
 
 const at = (iso: string) => new Date(iso)
 
@@ -16,7 +16,7 @@ describe('shanghaiDay', () => {
 describe('friendTime', () => {
   // 2026-06-15 10:00 in Shanghai
   const now = at('2026-06-15T02:00:00Z')
-  it.each([
+  const cases: [string, string][] = [
     ['2026-06-15T02:00:30Z', '刚刚'], // ahead of now
     ['2026-06-15T01:59:01Z', '刚刚'],
     ['2026-06-15T01:59:00Z', '1分钟前'],
@@ -28,7 +28,14 @@ describe('friendTime', () => {
     ['2026-06-13T15:59:59Z', '06-13'],
     ['2025-12-31T15:59:59Z', '2025-12-31'],
     ['2025-12-31T16:00:00Z', '01-01'],
-  ])('%s reads %s', (then, text) => expect(friendTime(at(then), now)).toBe(text))
+    ['2025-12-31T10:00:00Z', '2025-12-31'], // the same day again, from the formatter's memory
+  ]
+  it.each(cases)('%s reads %s', (then, text) => expect(friendTime(at(then), now)).toBe(text))
+
+  it('reads a whole page alike with one formatter for the same now', () => {
+    const format = friendTimes(now)
+    expect(cases.map(([then]) => format(at(then).getTime()))).toEqual(cases.map(([, text]) => text))
+  })
 
   it('calls 23:50 of yesterday seen at 00:10 "20分钟前", not "昨天"', () => {
     expect(friendTime(at('2026-06-14T15:50:00Z'), at('2026-06-14T16:10:00Z'))).toBe('20分钟前')

@@ -41,20 +41,29 @@ export async function issueToken(
 }
 
 export type TokenState =
-  { state: 'absent' } | { state: 'invalid' } | { state: 'valid'; memberId: number; kind: TokenKind }
+  | { state: 'absent' }
+  | { state: 'invalid' }
+  | { state: 'valid'; memberId: number; kind: TokenKind; /** the member's `active_at` */ activeAt: number }
 
 /** The header's token: absent (empty), invalid (unknown, expired or revoked) or valid. */
 export async function lookupToken(db: Kysely<DB>, raw: string | undefined, now: Date): Promise<TokenState> {
   const token = (raw ?? '').replace(/^Bearer\s+/i, '').trim()
   if (token === '') return { state: 'absent' }
   if (token.length > 200) return { state: 'invalid' }
+  // active_at comes along so that the caller writes it only when it has gone stale
   const row = await db
     .selectFrom('tokens')
-    .select(['member_id', 'kind', 'expires_at', 'revoked'])
-    .where('hash', '=', hashToken(token))
+    .innerJoin('members', 'members.id', 'tokens.member_id')
+    .select(['tokens.member_id', 'tokens.kind', 'tokens.expires_at', 'tokens.revoked', 'members.active_at'])
+    .where('tokens.hash', '=', hashToken(token))
     .executeTakeFirst()
   if (!row || row.revoked !== 0 || row.expires_at <= now.getTime()) return { state: 'invalid' }
-  return { state: 'valid', memberId: row.member_id, kind: row.kind === 'pending' ? 'pending' : 'login' }
+  return {
+    state: 'valid',
+    memberId: row.member_id,
+    kind: row.kind === 'pending' ? 'pending' : 'login',
+    activeAt: row.active_at,
+  }
 }
 
 /** Voids one token (logout). */

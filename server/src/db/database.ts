@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 
 import SQLite from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely'
 import pg from 'pg'
 
 import type { Dialect } from './dialect.ts'
@@ -35,8 +35,41 @@ export function openSqlite(file: string): Database {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('synchronous = NORMAL')
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
   return { db, dialect: 'sqlite', close: () => db.destroy() }
+}
+
+/** Distinct query texts kept prepared; `in (...)` lists of every length make a few dozen per shape. */
+export const STATEMENT_CACHE_SIZE = 1000
+
+/**
+ * Kysely prepares every query again on each call; the same few texts come back on every request, so keep
+ * their prepared statements (least recently used dropped first). Sharing one is safe: the connection runs
+ * one statement at a time, and each run binds its parameters anew.
+ */
+export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CACHE_SIZE): SqliteDatabase {
+  const cache = new Map<string, SQLite.Statement>()
+  return {
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
+    close: () => {
+      cache.clear()
+      sqlite.close()
+    },
+    prepare(text: string): SqliteStatement {
+      const hit = cache.get(text)
+      if (hit) {
+        cache.delete(text)
+        cache.set(text, hit)
+        return hit
+      }
+      const statement = sqlite.prepare(text)
+      cache.set(text, statement)
+      if (cache.size > size) cache.delete(cache.keys().next().value as string)
+      return statement
+    },
+  }
 }
 
 export function openPostgres(url: string, schema?: string, poolSize = 10): Database {

@@ -34,13 +34,17 @@ export async function resolveCaller(
     if (auth === 'optional') return null
     throw new Refusal(Code.FORBIDDEN, '请先完成注册')
   }
-  await touchActive(db, token.memberId, now)
+  await touchActive(db, token.memberId, token.activeAt, now)
   return { memberId: token.memberId, pending: false }
 }
 
-/** Keeps `active_at` fresh to a few minutes without a write on every call. */
-async function touchActive(db: Kysely<DB>, memberId: number, now: Date): Promise<void> {
+/**
+ * Keeps `active_at` fresh to a few minutes without a write on every call: the token lookup read it, so a
+ * recent value costs no statement at all. The update keeps its own condition for racing calls.
+ */
+async function touchActive(db: Kysely<DB>, memberId: number, activeAt: number, now: Date): Promise<void> {
   const t = now.getTime()
+  if (activeAt >= t - ACTIVE_EVERY_MS) return
   await db
     .updateTable('members')
     .set({ active_at: t })

@@ -1,6 +1,7 @@
 // Parameters against the contract's schema: extras dropped, form texts coerced, a readable refusal.
 import type { Params } from '@qelvo/contract'
 import type { TSchema } from 'typebox'
+import { Compile } from 'typebox/compile'
 import { Value } from 'typebox/value'
 
 import { invalid } from './route.ts'
@@ -22,19 +23,45 @@ function properties(schema: TSchema): Record<string, PropertySchema> {
   >
 }
 
+interface CompiledSchema {
+  check: (value: unknown) => boolean
+  props: Record<string, PropertySchema>
+  /** the names of list parameters */
+  lists: string[]
+}
+
+/** Contract schemas are module constants: compile each once, on its first call. */
+const compiled = new WeakMap<TSchema, CompiledSchema>()
+
+function compiledOf(schema: TSchema): CompiledSchema {
+  let entry = compiled.get(schema)
+  if (!entry) {
+    const validator = Compile(schema)
+    const props = properties(schema)
+    entry = {
+      check: (value) => validator.Check(value),
+      props,
+      lists: Object.entries(props)
+        .filter(([, prop]) => prop.type === 'array')
+        .map(([name]) => name),
+    }
+    compiled.set(schema, entry)
+  }
+  return entry
+}
+
 /** Checks and converts; throws Code.INVALID_PARAM with a text a member can read. */
 export function validateParams<T>(schema: TSchema, params: Params): T {
+  const { check, props, lists } = compiledOf(schema)
   const input: Record<string, unknown> = { ...params }
   for (const name of TRANSPORT_PARAMS) delete input[name]
-  const props = properties(schema)
   // A form carries a one-item list as a plain value.
-  for (const [name, prop] of Object.entries(props)) {
+  for (const name of lists) {
     const value = input[name]
-    if (prop.type === 'array' && value !== undefined && !Array.isArray(value))
-      input[name] = value === '' ? [] : [value]
+    if (value !== undefined && !Array.isArray(value)) input[name] = value === '' ? [] : [value]
   }
   const converted = Value.Convert(schema, Value.Default(schema, Value.Clean(schema, input)))
-  if (Value.Check(schema, converted)) return converted as T
+  if (check(converted)) return converted as T
   throw invalid(refusalText(schema, converted, props))
 }
 

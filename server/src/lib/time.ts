@@ -8,26 +8,40 @@ export function shanghaiDay(at: Date): string {
   return new Date(at.getTime() + SHANGHAI_OFFSET_MS).toISOString().slice(0, 10)
 }
 
-/** Whole days between the Shanghai days of two instants (later minus earlier). */
-function dayDistance(earlier: Date, later: Date): number {
-  const a = Date.parse(shanghaiDay(earlier))
-  const b = Date.parse(shanghaiDay(later))
-  return Math.round((b - a) / DAY_MS)
-}
-
 /**
  * "刚刚" under a minute, "N分钟前" under an hour, "N小时前" the same day, "昨天" the day before, then the
  * date: "MM-DD" within the same year, "YYYY-MM-DD" before. A time ahead of `now` (clock skew) is "刚刚".
  */
 export function friendTime(then: Date, now: Date): string {
-  const diff = now.getTime() - then.getTime()
-  if (diff < 60_000) return '刚刚'
-  if (diff < 3600_000) return `${Math.floor(diff / 60_000)}分钟前`
-  const days = dayDistance(then, now)
-  if (days === 0) return `${Math.floor(diff / 3600_000)}小时前`
-  if (days === 1) return '昨天'
-  const day = shanghaiDay(then)
-  return day.slice(0, 4) === shanghaiDay(now).slice(0, 4) ? day.slice(5) : day
+  return friendTimes(now)(then.getTime())
+}
+
+/**
+ * `friendTime` against one `now` for many instants (epoch ms): the day boundaries of `now` are worked
+ * out once, so a page of cards does not format dates to compare days.
+ */
+export function friendTimes(now: Date): (then: number) => string {
+  const nowMs = now.getTime()
+  const todayStart = Math.floor((nowMs + SHANGHAI_OFFSET_MS) / DAY_MS) * DAY_MS - SHANGHAI_OFFSET_MS
+  const yesterdayStart = todayStart - DAY_MS
+  const year = shanghaiDay(now).slice(0, 4)
+  // a page of older instants falls on a few days: format each day once
+  const dates = new Map<number, string>()
+  return (then) => {
+    const diff = nowMs - then
+    if (diff < 60_000) return '刚刚'
+    if (diff < 3600_000) return `${Math.floor(diff / 60_000)}分钟前`
+    if (then >= todayStart) return `${Math.floor(diff / 3600_000)}小时前`
+    if (then >= yesterdayStart) return '昨天'
+    const dayIndex = Math.floor((then + SHANGHAI_OFFSET_MS) / DAY_MS)
+    let text = dates.get(dayIndex)
+    if (text === undefined) {
+      const day = shanghaiDay(new Date(then))
+      text = day.slice(0, 4) === year ? day.slice(5) : day
+      dates.set(dayIndex, text)
+    }
+    return text
+  }
 }
 
 /** Age in whole years on the Shanghai day of `now`, from a YYYY-MM-DD birthday; null when unknown. */

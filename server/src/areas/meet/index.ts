@@ -18,18 +18,22 @@ const meetIndex = route({
     if ([...keyword].length > MAX_KEYWORD_LENGTH) throw invalid(`搜索内容不能超过${MAX_KEYWORD_LENGTH}个字`)
     const viewer = viewerOf(ctx)
     const is_sign = viewer !== null && (await hasSigned(ctx.db, viewer, shanghaiDay(ctx.now))) ? 1 : 0
-    const max_id = params.max_id ?? (await latestMemberId(ctx.db))
-    const page = { count: MEET_PAGE_SIZE, is_sign, max_id } as const
-    if (params.page > MAX_LIST_PAGE) return { ...page, list: [] }
+    if (params.page > MAX_LIST_PAGE) {
+      const max_id = params.max_id ?? (await latestMemberId(ctx.db))
+      return { count: MEET_PAGE_SIZE, is_sign, max_id, list: [] }
+    }
     const query = {
       viewer,
       city: (params.city ?? '').trim(),
       keyword,
-      maxId: max_id,
+      maxId: params.max_id ?? null,
       limit: MEET_PAGE_SIZE,
       offset: (params.page - 1) * MEET_PAGE_SIZE,
     }
-    return { ...page, list: await meetCards(ctx.db, query, ctx.now) }
+    const { cards, snapshot } = await meetCards(ctx.db, query, ctx.now)
+    // an empty page carries no snapshot; ask for it on its own then
+    const max_id = params.max_id ?? snapshot ?? (await latestMemberId(ctx.db))
+    return { count: MEET_PAGE_SIZE, is_sign, max_id, list: cards }
   },
 })
 

@@ -3,7 +3,7 @@ import type { MemberCard } from '@qelvo/contract'
 import { type Kysely, sql } from 'kysely'
 
 import type { DB } from '../../db/schema.ts'
-import { friendTime } from '../../lib/time.ts'
+import { friendTimes } from '../../lib/time.ts'
 import { IsShow } from '../../profile/visibility.ts'
 import { notBlockedWith } from '../blacklist/queries.ts'
 
@@ -19,8 +19,8 @@ export interface MeetQuery {
   viewer: number | null
   city: string
   keyword: string
-  /** only members up to this id: the snapshot of page 1 */
-  maxId: number
+  /** only members up to this id: the snapshot of page 1; null takes the newest id now */
+  maxId: number | null
   limit: number
   offset: number
 }
@@ -34,14 +34,19 @@ export async function latestMemberId(db: Kysely<DB>): Promise<number> {
   return Number(row?.max ?? 0)
 }
 
-/** Shown, registered members, newest first (id descending), never one blacklisted either way. */
+/**
+ * Shown, registered members, newest first (id descending), never one blacklisted either way. Each row
+ * carries the snapshot id it was cut at (`snapshot`), so page 1 needs no query of its own for it.
+ */
 export function meetMembersQuery(db: Kysely<DB>, q: MeetQuery) {
+  const newest = db.selectFrom('members as newest').select((eb) => eb.fn.max('newest.id').as('max'))
   let query = db
     .selectFrom('members')
     .select(['id', 'avatar', 'nickname', 'gender', 'tags', 'city', 'active_at'])
+    .select(q.maxId === null ? newest.as('snapshot') : sql<null>`null`.as('snapshot'))
     .where('is_show', '=', IsShow.SHOWN)
     .where('register_status', '=', 1)
-    .where('id', '<=', q.maxId)
+    .where('id', '<=', q.maxId ?? newest)
     .where(notBlockedWith(q.viewer, 'members.id'))
   if (q.city !== '') query = query.where('city', '=', q.city)
   if (q.keyword !== '') {
@@ -97,14 +102,21 @@ export async function photosOf(
   return byMember
 }
 
-export async function meetCards(db: Kysely<DB>, q: MeetQuery, now: Date): Promise<MemberCard[]> {
+export interface MeetCards {
+  cards: MemberCard[]
+  /** the newest id the page was cut at when the query asked for it; undefined for an empty page */
+  snapshot: number | undefined
+}
+
+export async function meetCards(db: Kysely<DB>, q: MeetQuery, now: Date): Promise<MeetCards> {
   const rows = await meetMembersQuery(db, q).execute()
   const ids = rows.map((r) => r.id)
   const [followed, photos] = await Promise.all([
     followedAmong(db, q.viewer, ids),
     photosOf(db, ids, CARD_PHOTOS),
   ])
-  return rows.map((r) => ({
+  const friendTime = friendTimes(now)
+  const cards = rows.map((r): MemberCard => ({
     id: r.id,
     avatar: r.avatar,
     nickname: r.nickname,
@@ -112,9 +124,11 @@ export async function meetCards(db: Kysely<DB>, q: MeetQuery, now: Date): Promis
     tags: r.tags,
     city: r.city,
     is_fans: followed.has(r.id) ? 1 : 0,
-    friend_time: friendTime(new Date(r.active_at), now),
+    friend_time: friendTime(r.active_at),
     imagelist: (photos.get(r.id) ?? []).map((image) => ({ image })),
   }))
+  const snapshot = rows[0]?.snapshot
+  return { cards, snapshot: snapshot === null || snapshot === undefined ? undefined : Number(snapshot) }
 }
 
 export async function hasSigned(db: Kysely<DB>, memberId: number, day: string): Promise<boolean> {
