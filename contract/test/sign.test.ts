@@ -18,7 +18,11 @@ describe('signedText', () => {
     ['number 0 skipped, text "0" signed', { a: 0, b: '0' }, `appSecret=${KEY}&b=0`],
     ['false and empty list skipped', { a: false, b: [], c: true }, `appSecret=${KEY}&c=true`],
     ['list joined by comma', { image_list: ['u1', 'u2'] }, `appSecret=${KEY}&image_list=u1,u2`],
-    ['records in a list use one fixed text', { tags: [{ name: 'x' }, { name: 'y' }] }, `appSecret=${KEY}&tags=[object Object],[object Object]`],
+    [
+      'records in a list use one fixed text',
+      { tags: [{ name: 'x' }, { name: 'y' }] },
+      `appSecret=${KEY}&tags=[object Object],[object Object]`,
+    ],
     ['ampersand splits a value', { content: 'a&b=1' }, `appSecret=${KEY}&b=1&content=a`],
     ['upper case before lower case', { b: 1, B: 1 }, `B=1&appSecret=${KEY}&b=1`],
     ['decimal numbers in shortest form', { price: 1.5, n: 1e21 }, `appSecret=${KEY}&n=1e+21&price=1.5`],

@@ -7,7 +7,7 @@ import { loginAs } from '../../../server/test/helpers.ts'
 import { createIndexController } from '../../src/pages/index/index.ts'
 import { createReleaseDynamicController } from '../../src/pages/index/release-dynamic.ts'
 import { createUserDynamicController } from '../../src/pages/user/user-dynamic.ts'
-import { flush, type ServerContext,serverContext } from '../context.ts'
+import { flush, type ServerContext, serverContext } from '../context.ts'
 
 let t: ServerContext | undefined
 afterEach(async () => {

@@ -7,7 +7,7 @@ import { multipart } from '../../../server/test/storage/fixtures.ts'
 import { NO_NETWORK, pickAndUpload, pickVideoAndUpload, UPLOAD_FAILED } from '../../src/common/upload.ts'
 import type { LocalFile, UploadFileOptions } from '../../src/platform/platform.ts'
 import { PlatformError } from '../../src/platform/platform.ts'
-import { scriptedContext, type ServerContext,serverContext } from '../context.ts'
+import { scriptedContext, type ServerContext, serverContext } from '../context.ts'
 
 const DOMAIN = 'https://files.example/files/'
 const tokenOk = { code: 0, msg: '', data: { token: 'up-1', domain: DOMAIN } }

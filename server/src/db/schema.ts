@@ -7,9 +7,4 @@ import type { MemberTables } from './tables/members.ts'
 import type { ProfileTables } from './tables/profile.ts'
 import type { SocialTables } from './tables/social.ts'
 
-export interface DB
-  extends MemberTables,
-    ProfileTables,
-    SocialTables,
-    DynamicsTables,
-    ActivityTables {}
+export interface DB extends MemberTables, ProfileTables, SocialTables, DynamicsTables, ActivityTables {}
