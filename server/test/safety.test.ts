@@ -124,4 +124,15 @@ describe('report/report', () => {
     t.clock.set(new Date('2026-08-01T16:00:00Z'))
     expect((await report()).code).toBe(0)
   })
+
+  it('keeps the daily limit when reports arrive at the same time', async () => {
+    const me = await loginAs(t)
+    const target = await createMember(t.db)
+    const codes = await Promise.all(
+      Array.from({ length: 14 }, () =>
+        call(t, 'report/report', { info_id: target, type: 'user', reason: '垃圾广告' }, me.token),
+      ),
+    )
+    expect(codes.filter((r) => r.code === 0)).toHaveLength(10)
+  })
 })

@@ -1,6 +1,7 @@
 // report/report: who reported what, why, with which evidence pictures; a few a day per member.
 import { MAX_REPORT_CONTENT, MAX_REPORT_IMAGES, REPORT_TYPES, type ReportType } from '@qelvo/contract'
 
+import { lockKey } from '../../db/dialect.ts'
 import { invalid, memberId, notFound, rateLimited, route } from '../../http/route.ts'
 import { shanghaiDay } from '../../lib/time.ts'
 import { ownFileKey } from '../../storage/urls.ts'
@@ -37,6 +38,8 @@ const report = route({
     }
     const day = shanghaiDay(ctx.now)
     await ctx.db.transaction().execute(async (trx) => {
+      // Parallel reports of one member queue here, so the daily count cannot be overrun.
+      await lockKey(trx, ctx.dialect, `report:${id}`)
       const row = await trx
         .selectFrom('reports')
         .select((eb) => eb.fn.countAll<number | string>().as('n'))
