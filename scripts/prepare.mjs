@@ -1,6 +1,7 @@
 // Shared by `npm start` and `npm test`: install packages when the checkout lacks them, rebuild the app when stale.
 import { spawnSync } from 'node:child_process'
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -87,11 +88,29 @@ function newestMtime(paths) {
 
 const APP_INPUTS = ['app/src', 'app/index.html', 'app/vite.config.ts', 'app/package.json', 'contract/src']
 
-/** Why app/dist needs a rebuild, or null when it is newer than every input. */
+const BUILT_INDEX = path.join(root, 'app/dist/index.html')
+// Written after each build; the web host does not serve dotfiles.
+const BUILD_STAMP = path.join(root, 'app/dist/.build-settings.json')
+
+/**
+ * A hash of the appid and signing key the app would be built with: the names app/vite.config.ts reads, an
+ * empty value standing for the development default (which the source check covers). The key itself is
+ * never written down.
+ */
+function buildSettingsHash(env = process.env) {
+  const appId = env.APP_ID || env.VITE_APPID || ''
+  const appSecret = env.APP_SECRET || env.VITE_SIGN_KEY || ''
+  return createHash('sha256').update(`${appId}\n${appSecret}`).digest('hex')
+}
+
+/** Why app/dist needs a rebuild, or null when it is newer than every input and built with today's keys. */
 export function buildProblem() {
-  const built = path.join(root, 'app/dist/index.html')
-  if (!existsSync(built)) return 'app/dist is missing'
-  if (newestMtime(APP_INPUTS) > statSync(built).mtimeMs) return 'app sources changed since the last build'
+  if (!existsSync(BUILT_INDEX)) return 'app/dist is missing'
+  if (newestMtime(APP_INPUTS) > statSync(BUILT_INDEX).mtimeMs)
+    return 'app sources changed since the last build'
+  const stamp = readJson(BUILD_STAMP)
+  if (!stamp) return 'app/dist carries no record of its build settings'
+  if (stamp.settings !== buildSettingsHash()) return 'APP_ID / APP_SECRET changed since the last build'
   return null
 }
 
@@ -100,4 +119,5 @@ export function ensureBuilt() {
   if (!problem) return
   console.log(`• building the app (${problem})`)
   if (run('npm', ['run', 'build', '-w', 'app']) !== 0) fail('the app build failed')
+  writeFileSync(BUILD_STAMP, `${JSON.stringify({ settings: buildSettingsHash() })}\n`)
 }

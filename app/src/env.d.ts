@@ -2,8 +2,8 @@
 
 interface ImportMetaEnv {
   readonly VITE_API_DOMAIN?: string
-  readonly VITE_APP_ID?: string
-  readonly VITE_APP_SECRET?: string
+  readonly VITE_APPID?: string
+  readonly VITE_SIGN_KEY?: string
   readonly VITE_ONE_CLICK_DEV?: string
 }
 

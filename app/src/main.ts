@@ -17,11 +17,7 @@ import { startHistorySync } from './platform/web/history.ts'
 import { createWebPlatform } from './platform/web/index.ts'
 
 const env = import.meta.env
-const settings = createSettings({
-  ...env,
-  VITE_APPID: env.VITE_APPID || env.VITE_APP_ID,
-  VITE_SIGN_KEY: env.VITE_SIGN_KEY || env.VITE_APP_SECRET,
-})
+const settings = createSettings(env)
 
 const stack = new NavStack((...args) => console.log(...args))
 const web = createWebPlatform({

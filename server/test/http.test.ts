@@ -156,11 +156,12 @@ describe('token gate on an optional path', () => {
 })
 
 describe('web app host and CORS', () => {
-  it('serves the built app: unknown pages fall back to index.html, typed routes go to their hash, missing assets 404', async () => {
+  it('serves the built app: unknown pages fall back to index.html, typed routes go to their hash, missing assets and dotfiles 404', async () => {
     const dist = mkdtempSync(path.join(tmpdir(), 'qelvo-dist-'))
     writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Qelvo</title>')
     mkdirSync(path.join(dist, 'assets'))
     writeFileSync(path.join(dist, 'assets', 'app.js'), 'console.log(1)')
+    writeFileSync(path.join(dist, '.build-settings.json'), '{"settings":"00"}')
     const web = await makeApp({ env: { APP_DIST: dist } })
     try {
       const get = (url: string) => web.app.inject({ method: 'GET', url })
@@ -171,6 +172,9 @@ describe('web app host and CORS', () => {
       expect((await get('/assets/app.js')).body).toBe('console.log(1)')
       expect((await get('/pages/index/assets/app.js')).statusCode).toBe(302)
       expect((await get('/assets/missing.js')).statusCode).toBe(404)
+      // The build records its settings in a dotfile, which is not part of the site.
+      expect((await get('/.build-settings.json')).statusCode).toBe(404)
+      expect((await get('/%2Ebuild-settings.json')).statusCode).toBe(404)
       expect((await get('/api/user/getMessageDotNumber')).json()).toMatchObject({ code: Code.UNKNOWN_PATH })
     } finally {
       await web.close()

@@ -1,5 +1,6 @@
-// Build settings and app-wide settings. Everything is fixed when the app is built (VITE_* variables);
-// the defaults are the development values that the local server accepts.
+// Build settings and app-wide settings. Everything is fixed when the app is built (VITE_* variables; the
+// appid and signing key are put there by vite.config.ts from APP_ID / APP_SECRET); the defaults are the
+// development values that the local server accepts.
 import { DEV_APP_ID, DEV_APP_SECRET } from '@qelvo/contract'
 
 export interface Settings {
