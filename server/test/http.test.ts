@@ -6,7 +6,7 @@ import path from 'node:path'
 import { Code, getSign, type Params } from '@qelvo/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
-import { revokeToken } from '../src/auth/tokens.ts'
+import { issueToken, PENDING_TTL_MS, revokeToken } from '../src/auth/tokens.ts'
 import { route } from '../src/http/route.ts'
 import { call, createMember, loginAs, makeApp, type TestApp, toForm, tokenFor } from './helpers.ts'
 
@@ -144,14 +144,21 @@ describe('token gate on an optional path', () => {
     }
   })
 
-  it('treats a pending token as a visitor, never as its member nor as expired', async () => {
+  it('treats a pending token as a visitor, never as its member nor as expired, even once it has lapsed', async () => {
     const id = await createMember(t.db, { register_status: 0 })
     const pending = await tokenFor(t, id, 'pending')
-    expect(await call(t, DOTS, {}, pending)).toEqual({
-      code: Code.OK,
-      msg: 'ok',
-      data: { number: 0, user_dot_number: 0 },
-    })
+    const revoked = await tokenFor(t, id, 'pending')
+    await revokeToken(t.db, revoked)
+    const visitor = { code: Code.OK, msg: 'ok', data: { number: 0, user_dot_number: 0 } }
+    expect(await call(t, DOTS, {}, pending)).toEqual(visitor)
+    expect(await call(t, DOTS, {}, revoked)).toEqual(visitor)
+    t.clock.advance(PENDING_TTL_MS + 1000)
+    try {
+      expect(await call(t, DOTS, {}, pending)).toEqual(visitor)
+      expect((await call(t, 'meet/index', { page: 1 }, pending)).code).toBe(Code.OK)
+    } finally {
+      t.clock.set(Date.now())
+    }
   })
 })
 
@@ -235,15 +242,16 @@ describe('token gate by auth level', () => {
         login: await tokenFor(app, await createMember(app.db)),
         pending: await tokenFor(app, id, 'pending'),
         unknown: 'no-such-token',
+        lapsedPending: await issueToken(app.db, id, 'pending', app.clock.now(), -1),
       }
       table[levels[i]] = await Promise.all(Object.values(kinds).map((token) => outcome(app, token)))
     }
-    // columns: no token, login token, pending token, unknown token
+    // columns: no token, login token, pending token, unknown token, expired pending token
     expect(table).toEqual({
-      none: ['visitor', 'visitor', 'visitor', 'visitor'],
-      optional: ['visitor', 'member', 'visitor', Code.SESSION_EXPIRED],
-      member: [Code.SESSION_EXPIRED, 'member', Code.FORBIDDEN, Code.SESSION_EXPIRED],
-      pending: [Code.SESSION_EXPIRED, 'member', 'pending-member', Code.SESSION_EXPIRED],
+      none: ['visitor', 'visitor', 'visitor', 'visitor', 'visitor'],
+      optional: ['visitor', 'member', 'visitor', Code.SESSION_EXPIRED, 'visitor'],
+      member: [Code.SESSION_EXPIRED, 'member', Code.FORBIDDEN, Code.SESSION_EXPIRED, Code.FORBIDDEN],
+      pending: [Code.SESSION_EXPIRED, 'member', 'pending-member', Code.SESSION_EXPIRED, Code.SESSION_EXPIRED],
     })
   })
 })

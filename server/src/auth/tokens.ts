@@ -42,7 +42,8 @@ export async function issueToken(
 
 export type TokenState =
   | { state: 'absent' }
-  | { state: 'invalid' }
+  /** `kind` is known for an expired or revoked token, not for an unknown one */
+  | { state: 'invalid'; kind?: TokenKind }
   | { state: 'valid'; memberId: number; kind: TokenKind; /** the member's `active_at` */ activeAt: number }
 
 /** The header's token: absent (empty), invalid (unknown, expired or revoked) or valid. */
@@ -57,13 +58,10 @@ export async function lookupToken(db: Kysely<DB>, raw: string | undefined, now: 
     .select(['tokens.member_id', 'tokens.kind', 'tokens.expires_at', 'tokens.revoked', 'members.active_at'])
     .where('tokens.hash', '=', hashToken(token))
     .executeTakeFirst()
-  if (!row || row.revoked !== 0 || row.expires_at <= now.getTime()) return { state: 'invalid' }
-  return {
-    state: 'valid',
-    memberId: row.member_id,
-    kind: row.kind === 'pending' ? 'pending' : 'login',
-    activeAt: row.active_at,
-  }
+  if (!row) return { state: 'invalid' }
+  const kind: TokenKind = row.kind === 'pending' ? 'pending' : 'login'
+  if (row.revoked !== 0 || row.expires_at <= now.getTime()) return { state: 'invalid', kind }
+  return { state: 'valid', memberId: row.member_id, kind, activeAt: row.active_at }
 }
 
 /** Voids one token (logout). */

@@ -10,11 +10,14 @@ import { type Auth, type Caller, Refusal } from './route.ts'
 const ACTIVE_EVERY_MS = 5 * 60 * 1000
 
 export const expired = () => new Refusal(Code.SESSION_EXPIRED, SESSION_EXPIRED_MSG)
+const notRegistered = () => new Refusal(Code.FORBIDDEN, '请先完成注册')
 
 /**
  * - an unknown, expired or revoked token is 10000 on every level but 'none';
  * - a pending token stands for its member only on 'pending' paths; elsewhere the caller is a visitor,
- *   and a 'member' path refuses it without 10000 so the app keeps its registration going.
+ *   and a 'member' path refuses it without 10000 so the app keeps its registration going;
+ * - an expired or revoked pending token is the same visitor outside the 'pending' paths: the app sends it
+ *   everywhere while registering, and only the registration itself should send it back to the login.
  */
 export async function resolveCaller(
   db: Kysely<DB>,
@@ -24,7 +27,11 @@ export async function resolveCaller(
 ): Promise<Caller | null> {
   if (auth === 'none') return null
   const token = await lookupToken(db, header, now)
-  if (token.state === 'invalid') throw expired()
+  if (token.state === 'invalid') {
+    if (token.kind !== 'pending' || auth === 'pending') throw expired()
+    if (auth === 'optional') return null
+    throw notRegistered()
+  }
   if (token.state === 'absent') {
     if (auth === 'optional') return null
     throw new Refusal(Code.SESSION_EXPIRED, '请先登录')
@@ -32,7 +39,7 @@ export async function resolveCaller(
   if (token.kind === 'pending') {
     if (auth === 'pending') return { memberId: token.memberId, pending: true }
     if (auth === 'optional') return null
-    throw new Refusal(Code.FORBIDDEN, '请先完成注册')
+    throw notRegistered()
   }
   await touchActive(db, token.memberId, token.activeAt, now)
   return { memberId: token.memberId, pending: false }
