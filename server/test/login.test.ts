@@ -1,5 +1,6 @@
 // Logging in by SMS code, password and one-click number, through the real server with the SMS outbox.
 import { Code } from '@qelvo/contract'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 import { hashPassword } from '../src/auth/password.ts'
@@ -31,6 +32,22 @@ async function codeLogin(mobile: string, code: string) {
 
 function wrongCode(code: string): string {
   return String((Number(code) + 1) % 10000).padStart(4, '0')
+}
+
+/** A database fault in the middle of a login: every token insert fails while switched on. */
+async function failTokenInserts(on: boolean) {
+  const statements =
+    t.dialect === 'sqlite'
+      ? on
+        ? [`create trigger fail_tokens before insert on tokens begin select raise(abort, 'boom'); end`]
+        : ['drop trigger fail_tokens']
+      : on
+        ? [
+            `create function fail_insert() returns trigger language plpgsql as $$ begin raise exception 'boom'; end $$`,
+            'create trigger fail_tokens before insert on tokens for each row execute function fail_insert()',
+          ]
+        : ['drop trigger fail_tokens on tokens', 'drop function fail_insert()']
+  for (const text of statements) await sql.raw(text).execute(t.db)
 }
 
 describe('login/sendSms', () => {
@@ -145,6 +162,28 @@ describe('login/mobileLogin', () => {
     const code = lastSmsCode(t, mobile)!
     await Promise.all(Array.from({ length: 12 }, () => codeLogin(mobile, wrongCode(code))))
     expect((await codeLogin(mobile, code)).code).toBe(Code.INVALID_PARAM)
+  })
+
+  it('leaves nothing behind when the login fails midway, but keeps its tries counted', async () => {
+    const mobile = freshMobile()
+    await requestCode(mobile)
+    const code = lastSmsCode(t, mobile)!
+    await codeLogin(mobile, wrongCode(code))
+    await failTokenInserts(true)
+    try {
+      expect((await codeLogin(mobile, code)).code).not.toBe(Code.OK)
+    } finally {
+      await failTokenInserts(false)
+    }
+    expect(await t.db.selectFrom('members').select('id').where('mobile', '=', mobile).execute()).toEqual([])
+    const row = await t.db
+      .selectFrom('sms_codes')
+      .select(['tries', 'used'])
+      .where('mobile', '=', mobile)
+      .execute()
+    expect(row).toEqual([{ tries: 2, used: 0 }])
+    // the code was not spent, so the member can simply try again
+    expect((await codeLogin(mobile, code)).data.userinfo).toMatchObject({ mobile, register_status: 0 })
   })
 
   it('refuses a code that is not 4 digits', async () => {

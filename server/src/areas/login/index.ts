@@ -4,8 +4,8 @@ import { Code } from '@qelvo/contract'
 import { burnPasswordCheck, verifyPassword } from '../../auth/password.ts'
 import { invalid, Refusal, route } from '../../http/route.ts'
 import { BAD_MOBILE_MSG, isMobile } from './mobile.ts'
-import { completeLogin, logAttempt, memberForMobile } from './session.ts'
-import { sendCode, useCode } from './sms-codes.ts'
+import { logAttempt, logIn, memberForMobile } from './session.ts'
+import { checkCode, sendCode, spendCode } from './sms-codes.ts'
 
 export const BAD_PASSWORD_MSG = '手机号或密码错误'
 export const AUTH_FAILED_MSG = '授权失败，请重新授权'
@@ -26,15 +26,18 @@ const mobileLogin = route({
   auth: 'none',
   async handler(ctx, params) {
     if (!isMobile(params.mobile)) throw invalid(BAD_MOBILE_MSG)
+    // Checked before the login's transaction: a wrong try stays counted whatever happens next.
+    let codeId: number
     try {
-      await useCode(ctx, params.mobile, 'login', params.code)
+      codeId = await checkCode(ctx, params.mobile, 'login', params.code)
     } catch (error) {
       logAttempt(ctx, 'sms', params.mobile, 'wrong-code')
       throw error
     }
-    const { row } = await memberForMobile(ctx, params.mobile)
-    ctx.msg = '登录成功'
-    return completeLogin(ctx, row, 'sms', params)
+    return logIn(ctx, 'sms', params, async (tx) => {
+      await spendCode(tx.db, codeId)
+      return (await memberForMobile(tx, params.mobile)).row
+    })
   },
 })
 
@@ -54,8 +57,7 @@ const passLogin = route({
       logAttempt(ctx, 'password', mobile, 'refused', row?.id)
       throw invalid(BAD_PASSWORD_MSG)
     }
-    ctx.msg = '登录成功'
-    return completeLogin(ctx, row, 'password', params)
+    return logIn(ctx, 'password', params, async () => row)
   },
 })
 
@@ -72,9 +74,7 @@ const authMobileLogin = route({
       logAttempt(ctx, 'one-click', mobile, 'number-mismatch')
       throw new Refusal(Code.FORBIDDEN, AUTH_FAILED_MSG)
     }
-    const { row } = await memberForMobile(ctx, mobile)
-    ctx.msg = '登录成功'
-    return completeLogin(ctx, row, 'one-click', params)
+    return logIn(ctx, 'one-click', params, async (tx) => (await memberForMobile(tx, mobile)).row)
   },
 })
 

@@ -55,28 +55,39 @@ export async function memberForMobile(
 }
 
 /**
- * Logs the member in: a registered member gets a login token, an unfinished registration a pending one
- * that only the registration paths accept. Device facts of this login are kept with the member.
+ * Logs the member in, every write in one transaction: what `memberOf` writes (spending the code, creating
+ * the member), the device facts and the token. A registered member gets a login token, an unfinished
+ * registration a pending one that only the registration paths accept.
  */
-export async function completeLogin(
+export async function logIn(
   ctx: HandlerContext,
-  row: MemberRow,
   way: LoginWay,
   facts: DeviceFactParams,
+  memberOf: (tx: HandlerContext) => Promise<MemberRow>,
 ): Promise<UserinfoData> {
+  const { row, userinfo } = await ctx.db.transaction().execute(async (trx) => {
+    const tx: HandlerContext = { ...ctx, db: trx }
+    const row = await memberOf(tx)
+    return { row, userinfo: await completeLogin(tx, row, facts) }
+  })
+  logAttempt(ctx, way, row.mobile, row.register_status === 1 ? 'ok' : 'ok-unregistered', row.id)
+  ctx.msg = '登录成功'
+  return { userinfo }
+}
+
+async function completeLogin(ctx: HandlerContext, row: MemberRow, facts: DeviceFactParams) {
   const now = ctx.now.getTime()
   await ctx.db
     .updateTable('members')
     .set({ ...deviceFacts(facts), active_at: now })
     .where('id', '=', row.id)
     .execute()
-  const registered = row.register_status === 1
-  const token = registered
-    ? await issueToken(ctx.db, row.id, 'login', ctx.now, loginTtlMs(ctx.config.tokenTtlDays))
-    : await issueToken(ctx.db, row.id, 'pending', ctx.now, PENDING_TTL_MS)
+  const token =
+    row.register_status === 1
+      ? await issueToken(ctx.db, row.id, 'login', ctx.now, loginTtlMs(ctx.config.tokenTtlDays))
+      : await issueToken(ctx.db, row.id, 'pending', ctx.now, PENDING_TTL_MS)
   const fresh = (await findMember(ctx.db, row.id)) ?? row
-  logAttempt(ctx, way, row.mobile, registered ? 'ok' : 'ok-unregistered', row.id)
-  return { userinfo: toMemberRecord(fresh, token) }
+  return toMemberRecord(fresh, token)
 }
 
 /** Every attempt leaves one line: the way, the masked number and the outcome, never a secret. */

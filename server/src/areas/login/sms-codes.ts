@@ -2,8 +2,10 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 
 import { Code } from '@qelvo/contract'
+import type { Kysely } from 'kysely'
 
 import { lockKey } from '../../db/dialect.ts'
+import type { DB } from '../../db/schema.ts'
 import { type HandlerContext, invalid, rateLimited, Refusal } from '../../http/route.ts'
 
 export const CODE_TTL_MS = 5 * 60 * 1000
@@ -90,15 +92,17 @@ export async function sendCode(ctx: HandlerContext, mobile: string, event: strin
 }
 
 /**
- * Uses up the latest live code when it matches. Every try, right or wrong, is counted before the
- * comparison, so parallel guesses cannot get past the cap; the last wrong try voids the code.
+ * Checks a code against the latest live one and returns its id; `spendCode` then uses it up. Every try,
+ * right or wrong, is counted before the comparison, so parallel guesses cannot get past the cap; the last
+ * wrong try voids the code. The count is its own statement on `ctx.db`, outside the caller's transaction:
+ * a login that fails later must not hand the try back. Call it before opening that transaction.
  */
-export async function useCode(
+export async function checkCode(
   ctx: HandlerContext,
   mobile: string,
   event: string,
   code: string,
-): Promise<void> {
+): Promise<number> {
   if (!/^\d{4}$/.test(code)) throw invalid('请输入4位验证码')
   const now = ctx.now.getTime()
   const latest = await ctx.db
@@ -129,10 +133,15 @@ export async function useCode(
     }
     throw invalid(`${WRONG_CODE_MSG}，还可尝试${MAX_TRIES - counted.tries}次`)
   }
-  const used = await ctx.db
+  return latest.id
+}
+
+/** Uses up a checked code, in the transaction of what it unlocks; a second use of it finds it gone. */
+export async function spendCode(db: Kysely<DB>, id: number): Promise<void> {
+  const used = await db
     .updateTable('sms_codes')
     .set({ used: 1 })
-    .where('id', '=', latest.id)
+    .where('id', '=', id)
     .where('used', '=', 0)
     .executeTakeFirst()
   if (Number(used.numUpdatedRows) !== 1) throw invalid(NO_CODE_MSG)
