@@ -40,7 +40,7 @@ export function createWebPlatform(o: WebPlatformOptions): WebPlatform {
     storage: createWebStorage(),
     nav,
     dialog: dialogs,
-    media: createWebMedia(blobs, dialogs.previewImage),
+    media: createWebMedia(blobs, dialogs.previewImage, (o) => dialogs.showActionSheet(o)),
     keyboard: createWebKeyboard(),
     location: createWebLocation(log),
     oneClick: createWebOneClick(dialogs, o.oneClickDev),

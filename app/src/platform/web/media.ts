@@ -6,12 +6,60 @@ import type {
   ChooseImageOptions,
   ChooseVideoOptions,
   CompressImageOptions,
+  DialogPort,
   LocalFile,
   LocalVideo,
   MediaPort,
   RecordedAudio,
+  SizeType,
 } from '../platform.ts'
 import { NOT_AVAILABLE, PlatformError } from '../platform.ts'
+
+/** The question after a pick when both the full-size file and a compressed copy are allowed. */
+export const SIZE_CHOICES = ['压缩上传', '原图上传']
+
+/** What the image chooser needs from the platform it runs on. */
+export interface ImagePicking {
+  /** Let the member pick at most `count` images; [] when closed without a choice. */
+  pick(count: number, camera: boolean): Promise<LocalFile[]>
+  ask: DialogPort['showActionSheet']
+  compress(file: LocalFile): Promise<LocalFile>
+}
+
+// GIFs would lose their animation, so they always go as they are.
+const compressible = (f: LocalFile) => f.type !== 'image/gif'
+
+/** A JPEG copy named after its original, so the files of one pick stay apart; the original if it fails. */
+async function compressedCopy(p: ImagePicking, file: LocalFile): Promise<LocalFile> {
+  try {
+    return { ...(await p.compress(file)), name: file.name.replace(/\.[^.]*$/, '') + '.jpg' }
+  } catch {
+    return file
+  }
+}
+
+/**
+ * Pick images, then settle their size: with both kinds allowed the member chooses (a cancelled
+ * question is a cancelled pick), with one kind allowed nothing is asked. A copy that cannot be
+ * compressed goes full size.
+ */
+export async function chooseImages(p: ImagePicking, o: ChooseImageOptions = {}): Promise<LocalFile[]> {
+  const count = Math.max(1, o.count ?? 9)
+  const camera = o.sourceType?.length === 1 && o.sourceType[0] === 'camera'
+  const files = (await p.pick(count, camera)).slice(0, count)
+  if (files.length === 0) return []
+  const allowed: SizeType[] = o.sizeType?.length ? o.sizeType : ['original', 'compressed']
+  let compress = !allowed.includes('original')
+  if (allowed.includes('original') && allowed.includes('compressed') && files.some(compressible)) {
+    const answer = await p.ask({ itemList: SIZE_CHOICES })
+    if (answer.cancel || answer.tapIndex < 0) return []
+    compress = answer.tapIndex === 0
+  }
+  if (!compress) return files
+  const out: LocalFile[] = []
+  for (const f of files) out.push(compressible(f) ? await compressedCopy(p, f) : f)
+  return out
+}
 
 export class BlobRegistry {
   private readonly blobs = new Map<string, Blob>()
@@ -81,6 +129,7 @@ function videoFacts(path: string): Promise<{ duration: number; width: number; he
 export function createWebMedia(
   blobs: BlobRegistry,
   preview: (urls: string[], current: number) => void,
+  ask: DialogPort['showActionSheet'],
 ): MediaPort {
   async function compressImage(o: CompressImageOptions): Promise<LocalFile> {
     const img = await loadImage(o.src)
@@ -102,22 +151,16 @@ export function createWebMedia(
   }
 
   return {
-    async chooseImage(o: ChooseImageOptions = {}) {
-      const count = Math.max(1, o.count ?? 9)
-      const camera = o.sourceType?.length === 1 && o.sourceType[0] === 'camera'
-      const files = (await pickFiles('image/*', count > 1, camera)).slice(0, count)
-      const compress = o.sizeType?.length === 1 && o.sizeType[0] === 'compressed'
-      const out: LocalFile[] = []
-      for (const f of files) {
-        const file = blobs.add(f, f.name)
-        out.push(
-          compress && f.type !== 'image/gif'
-            ? await compressImage({ src: file.path }).catch(() => file)
-            : file,
-        )
-      }
-      return out
-    },
+    chooseImage: (o?: ChooseImageOptions) =>
+      chooseImages(
+        {
+          pick: async (count, camera) =>
+            (await pickFiles('image/*', count > 1, camera)).slice(0, count).map((f) => blobs.add(f, f.name)),
+          ask,
+          compress: (file) => compressImage({ src: file.path }),
+        },
+        o,
+      ),
     async chooseVideo(o: ChooseVideoOptions = {}) {
       const camera = o.sourceType?.length === 1 && o.sourceType[0] === 'camera'
       const [f] = await pickFiles('video/*', false, camera)
