@@ -8,6 +8,7 @@ export { DEV_APP_ID, DEV_APP_SECRET }
 /** Development-only keys; a production start refuses them unless ALLOW_DEV_SETTINGS=1. */
 export const DEV_UPLOAD_SECRET = 'dev-upload-secret-change-me-in-production'
 export const DEV_ONE_CLICK_SECRET = 'dev-one-click-secret-change-me-in-production'
+export const DEV_CODE_SECRET = 'dev-code-secret-change-me-in-production'
 
 export type SmsTransportName = 'console' | 'outbox'
 
@@ -24,6 +25,8 @@ export interface Config {
   /** JSON lines of the outbox transport */
   smsOutboxPath: string
   tokenTtlDays: number
+  /** HMAC key of stored SMS codes; server-only, unlike APP_SECRET which the app ships */
+  codeSecret: string
   uploadSecret: string
   uploadTokenTtlMinutes: number
   /** largest photo and video accepted, in MiB (fractions allowed when built in code) */
@@ -86,6 +89,12 @@ function oneOf<T extends string>(env: Env, name: string, values: readonly T[], f
   return raw as T
 }
 
+function longSecret(env: Env, name: string, fallback: string): string {
+  const value = env[name] || fallback
+  if (value.length < 32) throw new ConfigError(`${name} must be at least 32 characters`)
+  return value
+}
+
 function hex32(env: Env, name: string, fallback: string): string {
   const value = env[name] || fallback
   if (!HEX32.test(value)) throw new ConfigError(`${name} must be 32 lowercase hexadecimal characters`)
@@ -112,6 +121,7 @@ export function loadConfig(env: Env = process.env): Config {
     smsTransport: oneOf(env, 'SMS_TRANSPORT', ['console', 'outbox'] as const, 'console'),
     smsOutboxPath: path.join(dataDir, 'sms-outbox.jsonl'),
     tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
+    codeSecret: longSecret(env, 'CODE_SECRET', DEV_CODE_SECRET),
     uploadSecret: env.UPLOAD_SECRET || DEV_UPLOAD_SECRET,
     uploadTokenTtlMinutes: int(env, 'UPLOAD_TOKEN_TTL_MINUTES', 30, 1, 1440),
     uploadMaxImageMb: int(env, 'UPLOAD_MAX_IMAGE_MB', 20, 1, 500),
@@ -148,6 +158,7 @@ function checkProduction(config: Config): void {
   const problems: string[] = []
   if (config.appSecret === DEV_APP_SECRET) problems.push('APP_SECRET is the development key')
   if (config.uploadSecret === DEV_UPLOAD_SECRET) problems.push('UPLOAD_SECRET is the development key')
+  if (config.codeSecret === DEV_CODE_SECRET) problems.push('CODE_SECRET is the development key')
   if (config.smsTransport === 'console' || config.smsTransport === 'outbox')
     problems.push(`SMS_TRANSPORT ${config.smsTransport} only works on a development machine`)
   if (config.oneClickDev) problems.push('ONE_CLICK_DEV mints phone numbers without a phone')

@@ -9,6 +9,7 @@ const PRODUCTION = {
   NODE_ENV: 'production',
   APP_SECRET: 'ab'.repeat(16),
   UPLOAD_SECRET: 'a production upload key',
+  CODE_SECRET: 'a production key for sms codes, 32+ characters',
   SMS_TRANSPORT: 'outbox',
 }
 
@@ -28,6 +29,7 @@ describe('loadConfig', () => {
   it.each([
     ['the development APP_SECRET', { APP_SECRET: undefined }, /APP_SECRET/],
     ['the development UPLOAD_SECRET', { UPLOAD_SECRET: undefined }, /UPLOAD_SECRET/],
+    ['the development CODE_SECRET', { CODE_SECRET: undefined }, /CODE_SECRET/],
     ['a development SMS transport', {}, /SMS_TRANSPORT outbox/],
     ['the development one-click service', { ONE_CLICK_DEV: '1' }, /ONE_CLICK_DEV/],
   ])('refuses a production start with %s', (_label, change, message) => {
@@ -37,6 +39,7 @@ describe('loadConfig', () => {
   it('lets ALLOW_DEV_SETTINGS=1 override the production refusal, and refuses malformed values', () => {
     expect(loadConfig({ ...PRODUCTION, ALLOW_DEV_SETTINGS: '1' }).production).toBe(true)
     expect(() => loadConfig({ APP_ID: 'ABC' })).toThrow(ConfigError)
+    expect(() => loadConfig({ CODE_SECRET: 'too-short' })).toThrow(/CODE_SECRET/)
     expect(() => loadConfig({ PORT: 'eighty' })).toThrow(ConfigError)
     expect(() => loadConfig({ SMS_TRANSPORT: 'carrier-pigeon' })).toThrow(ConfigError)
   })

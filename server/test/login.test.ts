@@ -1,4 +1,6 @@
 // Logging in by SMS code, password and one-click number, through the real server with the SMS outbox.
+import { createHmac } from 'node:crypto'
+
 import { Code } from '@qelvo/contract'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -69,6 +71,20 @@ describe('login/sendSms', () => {
     t.clock.advance(61_000)
     expect((await requestCode(mobile)).code).toBe(Code.OK)
     expect(readOutbox(t).filter((l) => l.mobile === mobile)).toHaveLength(2)
+  })
+
+  it('keys the stored code with the server-only CODE_SECRET, not the key the app ships', async () => {
+    const mobile = freshMobile()
+    await requestCode(mobile)
+    const code = lastSmsCode(t, mobile)!
+    const stored = await t.db
+      .selectFrom('sms_codes')
+      .select('code_hash')
+      .where('mobile', '=', mobile)
+      .executeTakeFirstOrThrow()
+    const keyed = (key: string) => createHmac('sha256', key).update(`${mobile}\nlogin\n${code}`).digest('hex')
+    expect(stored.code_hash).toBe(keyed(t.config.codeSecret))
+    expect(t.config.codeSecret).not.toBe(t.config.appSecret)
   })
 
   it('caps one number at 10 codes a day and one address at 50', async () => {

@@ -77,7 +77,7 @@ export async function sendCode(ctx: HandlerContext, mobile: string, event: strin
       .values({
         mobile,
         event,
-        code_hash: codeHash(ctx.config.appSecret, mobile, event, code),
+        code_hash: codeHash(ctx.config.codeSecret, mobile, event, code),
         created_at: now,
         expires_at: now + CODE_TTL_MS,
       })
@@ -124,7 +124,7 @@ export async function checkCode(
     .returning('tries')
     .executeTakeFirst()
   if (!counted) throw invalid(NO_CODE_MSG)
-  const given = Buffer.from(codeHash(ctx.config.appSecret, mobile, event, code))
+  const given = Buffer.from(codeHash(ctx.config.codeSecret, mobile, event, code))
   const match = timingSafeEqual(given, Buffer.from(latest.code_hash))
   if (!match) {
     if (counted.tries >= MAX_TRIES) {
