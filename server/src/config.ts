@@ -38,7 +38,7 @@ export interface Config {
   s3: S3Settings | null
   /** ffmpeg for video snapshots; null = Debian's /usr/bin/ffmpeg or the bundled one */
   ffmpegPath: string | null
-  /** base address of this server as members reach it, e.g. https://qelvo.example/; null = from the request */
+  /** base address of this server as members reach it, e.g. https://qelvo.example/; null = http://HOST:PORT/ */
   publicUrl: string | null
   seed: 'demo' | 'none'
   nodeEnv: string
