@@ -12,7 +12,7 @@ import type { Services } from '../services.ts'
 /**
  * Who may call a path:
  * - 'none': anybody; the token is not even looked at
- * - 'optional': a visitor or a member; an unknown or expired token is still 10000
+ * - 'optional': a visitor or a member; an unknown or expired login token is still 10000, a pending token is a visitor
  * - 'member': a logged-in member, else 10000
  * - 'pending': a member, or a registration in progress (its pending token)
  */
