@@ -2,6 +2,7 @@
 // full-screen image preview. Each asking dialog resolves its promise when the member answers.
 import { reactive } from 'vue'
 
+import type { NavStack } from '../../app/stack.ts'
 import type {
   ActionSheetOptions,
   ActionSheetResult,
@@ -17,6 +18,8 @@ import type {
 import { regionTree } from './region.ts'
 
 export interface PickerModel {
+  /** id of the screen in front when it opened */
+  owner?: number
   title: string
   /** the columns to show for the current selection (later columns may depend on earlier ones) */
   columns(selected: number[]): string[][]
@@ -26,12 +29,15 @@ export interface PickerModel {
 
 export interface DialogState {
   toast: (Required<Omit<ToastOptions, 'duration'>> & { seq: number }) | null
-  modal: { options: ModalOptions; resolve(r: ModalResult): void } | null
-  sheet: { options: ActionSheetOptions; resolve(r: ActionSheetResult): void } | null
+  modal: { options: ModalOptions; owner?: number; resolve(r: ModalResult): void } | null
+  sheet: { options: ActionSheetOptions; owner?: number; resolve(r: ActionSheetResult): void } | null
   picker: PickerModel | null
   loading: { title: string; mask: boolean } | null
-  preview: { urls: string[]; current: number } | null
+  preview: { urls: string[]; current: number; owner?: number } | null
 }
+
+/** A modal closed because its screen went away: neither button, so no button's action runs. */
+export const DISMISSED: ModalResult = { confirm: false, cancel: false }
 
 export interface WebDialogs extends DialogPort {
   state: DialogState
@@ -118,7 +124,14 @@ export function regionPicker(options: RegionPickerOptions, resolve: (v: Region |
   }
 }
 
-export function createWebDialogs(): WebDialogs {
+/**
+ * The platform's dialogs. Given the navigation model, a dialog belongs to the screen in front when it
+ * opens and is dismissed once another screen comes to front (back, tab switch, browser back, a push),
+ * so it never stays over the next screen. A dialog answered first (a confirm that pushes a screen) is
+ * closed already; one opened by the screen that comes to front stays.
+ */
+export function createWebDialogs(stack?: Pick<NavStack, 'front' | 'onChange'>): WebDialogs {
+  const front = () => stack?.front()?.entry.id
   const state = reactive<DialogState>({
     toast: null,
     modal: null,
@@ -132,8 +145,16 @@ export function createWebDialogs(): WebDialogs {
 
   const openPicker = (model: PickerModel) => {
     state.picker?.resolve(null)
-    state.picker = model
+    state.picker = { ...model, owner: front() }
   }
+
+  stack?.onChange(() => {
+    const id = front()
+    if (state.modal && state.modal.owner !== id) state.modal.resolve(DISMISSED)
+    if (state.sheet && state.sheet.owner !== id) state.sheet.resolve({ cancel: true, tapIndex: -1 })
+    if (state.picker && state.picker.owner !== id) state.picker.resolve(null)
+    if (state.preview && state.preview.owner !== id) state.preview = null
+  })
 
   return {
     state,
@@ -160,6 +181,7 @@ export function createWebDialogs(): WebDialogs {
       return new Promise((resolve) => {
         state.modal = {
           options,
+          owner: front(),
           resolve: (r) => {
             state.modal = null
             resolve(r)
@@ -172,6 +194,7 @@ export function createWebDialogs(): WebDialogs {
       return new Promise((resolve) => {
         state.sheet = {
           options,
+          owner: front(),
           resolve: (r) => {
             state.sheet = null
             resolve(r)
@@ -216,7 +239,8 @@ export function createWebDialogs(): WebDialogs {
       state.loading = null
     },
     previewImage(urls, current) {
-      if (urls.length) state.preview = { urls, current: Math.min(Math.max(0, current), urls.length - 1) }
+      if (urls.length)
+        state.preview = { urls, current: Math.min(Math.max(0, current), urls.length - 1), owner: front() }
     },
   }
 }

@@ -33,7 +33,7 @@ export function createWebPlatform(o: WebPlatformOptions): WebPlatform {
   // The debug console; callers append the source position themselves.
   const log = (...args: unknown[]) => console.log(...args)
   const blobs = new BlobRegistry()
-  const dialogs = createWebDialogs()
+  const dialogs = createWebDialogs(o.stack)
   const nav = createWebNavigation(o.stack)
   const platform: Platform = {
     http: createWebHttp(blobs),

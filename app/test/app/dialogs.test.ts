@@ -1,0 +1,117 @@
+import { describe, expect, it } from 'vitest'
+
+import type { ScreenHooks } from '../../src/app/screen.ts'
+import { NavStack, type Screen } from '../../src/app/stack.ts'
+import { createWebDialogs, DISMISSED, type WebDialogs } from '../../src/platform/web/dialogs.ts'
+import { startHistorySync } from '../../src/platform/web/history.ts'
+
+/** The navigation model with the web dialogs over it; `onShow` hooks per route can open dialogs. */
+function harness(shows: Record<string, (d: WebDialogs) => void> = {}) {
+  const stack = new NavStack()
+  const dialogs = createWebDialogs(stack)
+  const seen = new Set<number>()
+  stack.onChange(() =>
+    [...stack.state.tabs, ...stack.state.pages].forEach((s: Screen | null) => {
+      if (!s || seen.has(s.entry.id)) return
+      seen.add(s.entry.id)
+      const hooks: ScreenHooks = { onShow: () => shows[s.entry.route]?.(dialogs) }
+      s.channel.attach(hooks)
+    }),
+  )
+  stack.switchTab('/pages/meet/meet')
+  stack.navigateTo('/pages/meet/chose-city')
+  return { stack, dialogs }
+}
+
+const locate = { title: '提示', content: '开启定位', confirmText: '去开启', cancelText: '取消' }
+
+/** A minimal browser window: hash history with a popstate the test fires. */
+function fakeWindow() {
+  const entries: { state: unknown; url: string }[] = [{ state: null, url: '' }]
+  let at = 0
+  let onPop: ((e: { state: unknown }) => void) | undefined
+  const pop = () => onPop?.({ state: entries[at].state })
+  const win = {
+    history: {
+      get state() {
+        return entries[at].state
+      },
+      pushState(state: unknown, _t: string, url: string) {
+        entries.splice(at + 1, Infinity, { state, url })
+        at++
+      },
+      replaceState(state: unknown, _t: string, url: string) {
+        entries[at] = { state, url }
+      },
+      go(n: number) {
+        at = Math.min(Math.max(0, at + n), entries.length - 1)
+        pop()
+      },
+    },
+    location: {
+      get hash() {
+        return entries[at].url
+      },
+    },
+    addEventListener: (_type: string, fn: (e: { state: unknown }) => void) => (onPop = fn),
+    removeEventListener: () => (onPop = undefined),
+  }
+  return { win: win as unknown as Window, back: () => win.history.go(-1) }
+}
+
+describe('dialogs over navigation', () => {
+  it.each([
+    ['back', (s: NavStack) => s.navigateBack()],
+    ['a tab switch', (s: NavStack) => s.switchTab('/pages/user/user')],
+    ['a push from elsewhere (a timer)', (s: NavStack) => s.navigateTo('/pages/set/set')],
+  ])('%s dismisses the open modal and action sheet of the screen left', async (_name, go) => {
+    const { stack, dialogs } = harness()
+    const modal = dialogs.showModal(locate)
+    const sheet = dialogs.showActionSheet({ itemList: ['压缩上传', '原图上传'] })
+    const date = dialogs.pickDate({})
+    go(stack)
+    // neither button: no button's action runs
+    expect(await modal).toEqual(DISMISSED)
+    expect(await sheet).toEqual({ cancel: true, tapIndex: -1 })
+    expect(await date).toBeNull()
+    expect([dialogs.state.modal, dialogs.state.sheet, dialogs.state.picker]).toEqual([null, null, null])
+  })
+
+  it('a confirm that pushes a screen keeps its answer, and the new screen’s own modal stays', async () => {
+    const { stack, dialogs } = harness({
+      'pages/set/set': (d) => void d.showModal({ title: '新页面', content: '' }),
+    })
+    const answered = dialogs.showModal(locate).then((r) => {
+      if (r.confirm) stack.navigateTo('/pages/set/set')
+      return r
+    })
+    dialogs.state.modal!.resolve({ confirm: true, cancel: false })
+    expect(await answered).toEqual({ confirm: true, cancel: false })
+    expect(stack.entries().at(-1)?.route).toBe('pages/set/set')
+    expect(dialogs.state.modal?.options.title).toBe('新页面')
+  })
+
+  it('a dialog opened by the screen coming to front is kept; toasts are not touched', () => {
+    const { stack, dialogs } = harness({
+      'pages/meet/meet': (d) => void d.showActionSheet({ itemList: ['a'] }),
+    })
+    dialogs.showToast({ title: '已复制' })
+    stack.navigateBack()
+    expect(dialogs.state.sheet?.options.itemList).toEqual(['a'])
+    expect(dialogs.state.toast?.title).toBe('已复制')
+    dialogs.hideToast()
+  })
+
+  it('the browser back button dismisses the modal like a back', async () => {
+    const stack = new NavStack()
+    const dialogs = createWebDialogs(stack)
+    const { win, back } = fakeWindow()
+    const stop = startHistorySync(stack, win)
+    stack.navigateTo('/pages/meet/chose-city')
+    const modal = dialogs.showModal(locate)
+    back()
+    expect(stack.entries().map((e) => e.route)).toEqual(['pages/meet/meet'])
+    expect(await modal).toEqual(DISMISSED)
+    stop()
+  })
+})
