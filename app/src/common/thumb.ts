@@ -1,5 +1,5 @@
 // Addresses of the smaller pictures the file host makes: a thumbnail of a photo and a cover of a video.
-import { VIDEO_COVER_SUFFIX } from '@qelvo/contract'
+import { videoSnapshotSuffix } from '@qelvo/contract'
 
 const PROCESS = 'x-oss-process='
 
@@ -20,10 +20,10 @@ export function thumb(url: string | null | undefined, px: number): string {
   return `${u}?${PROCESS}image/resize,w_${Math.ceil(px)}`
 }
 
-/** Cover picture of a video: a frame the host takes from it. */
-export function videoCover(url: string | null | undefined): string {
+/** Cover picture of a video: the frame the host takes from it at `ms`. */
+export function videoCover(url: string | null | undefined, ms: number): string {
   const u = typeof url === 'string' ? url : ''
-  return processable(u) ? u + VIDEO_COVER_SUFFIX : u
+  return processable(u) ? u + videoSnapshotSuffix(ms) : u
 }
 
 /** Device pixels for a size given in rpx of the 750-wide design, at twice the density of a plain screen. */

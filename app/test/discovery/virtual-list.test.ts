@@ -41,8 +41,9 @@ describe('thumbnails', () => {
   })
 
   it('covers and device pixels', () => {
-    expect(videoCover('http://h/v.mp4')).toBe('http://h/v.mp4?x-oss-process=video/snapshot,t_1000,f_jpg')
-    expect(videoCover(null)).toBe('')
+    expect(videoCover('http://h/v.mp4', 100)).toBe('http://h/v.mp4?x-oss-process=video/snapshot,t_100,f_jpg')
+    expect(videoCover('http://h/v.mp4', 0)).toBe('http://h/v.mp4?x-oss-process=video/snapshot,t_0,f_jpg')
+    expect(videoCover(null, 100)).toBe('')
     expect(rpxToPx(200, 375)).toBe(200)
   })
 })

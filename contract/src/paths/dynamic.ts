@@ -9,8 +9,15 @@ export const DynamicType = { PHOTOS: 1, VIDEO: 2 } as const
 export const MAX_DYNAMIC_PHOTOS = 9
 export const MAX_DYNAMIC_TEXT = 200
 
-/** Appended to a video address, the file host answers a cover picture of it. */
-export const VIDEO_COVER_SUFFIX = '?x-oss-process=video/snapshot,t_1000,f_jpg'
+/** Appended to a video address, the file host answers the frame at `ms` as a picture. */
+export function videoSnapshotSuffix(ms: number): string {
+  return `?x-oss-process=video/snapshot,t_${Math.max(0, Math.floor(ms))},f_jpg`
+}
+/** Frame of a video shown as its cover on the lists of dynamics. */
+export const VIDEO_COVER_MS = 100
+/** Frame shown while a video is being posted: its very first one. */
+export const VIDEO_RELEASE_COVER_MS = 0
+export const VIDEO_COVER_SUFFIX = videoSnapshotSuffix(VIDEO_COVER_MS)
 
 /** One dynamic as the lists return it, with its author's fields. */
 export interface DynamicRecord {
