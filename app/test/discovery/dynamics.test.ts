@@ -4,6 +4,8 @@ import { describe, expect, it } from 'vitest'
 import { dynamicMedia } from '../../src/components/dynamic-media.ts'
 import { createDynamicActions } from '../../src/pages/index/dynamic-actions.ts'
 import { createIndexController } from '../../src/pages/index/index.ts'
+import { createMeetController } from '../../src/pages/meet/meet.ts'
+import { createPersonalController } from '../../src/pages/personal/personal.ts'
 import { createUserDynamicController } from '../../src/pages/user/user-dynamic.ts'
 import { createVideoPageController } from '../../src/pages/video-page/video-page.ts'
 import { flush, scriptedContext } from '../context.ts'
@@ -50,6 +52,19 @@ function loggedIn(t: ReturnType<typeof scriptedContext>, id = 7) {
   })
   t.ctx.store.setRefreshIndexStatus(0)
 }
+
+describe('pre-login', () => {
+  it.each([
+    ['the square', createIndexController],
+    ['meet', createMeetController],
+    ['a profile', createPersonalController],
+    ['own dynamics', createUserDynamicController],
+  ])('%s asks for it once when created, before any hook', (_, create) => {
+    const t = scriptedContext()
+    create(t.ctx)
+    expect(t.platform.callsOf('oneClick.preLogin')).toHaveLength(1)
+  })
+})
 
 describe('dynamics square', () => {
   it('pages by the shared rule: full pages go on, a short page ends it and later scrolling sends nothing', async () => {
@@ -236,7 +251,7 @@ describe('dynamic card taps', () => {
     const video = dynamicMedia({ dynamic_type: 2, annex: ['http://files.test/v.mp4'] })
     expect(video).toMatchObject({
       src: 'http://files.test/v.mp4',
-      cover: expect.stringMatching(/^http:\/\/files\.test\/v\.mp4\?x-oss-process=video\/snapshot/),
+      cover: 'http://files.test/v.mp4?x-oss-process=video/snapshot,t_100,f_jpg',
     })
     const grid = dynamicMedia({ dynamic_type: 1, annex: range(1, 9).map(photo) })
     expect(grid.kind === 'grid' && grid.thumbs).toHaveLength(9)
@@ -256,7 +271,7 @@ describe('own dynamics', () => {
     expect(t.sentTo('dynamic/userDynamicList')[0]).toMatchObject({ uid: 7, page: 1 })
     expect(c.state.moreStatus).toBe('noMore')
     expect(c.state.author).toEqual({
-      avatar: 'http://files.test/me.jpg',
+      avatar: 'http://files.test/me.jpg?x-oss-process=image/resize,w_160',
       nickname: '我自己',
       gender: 1,
       is_vip: 1,

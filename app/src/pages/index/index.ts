@@ -4,6 +4,7 @@ import type { DynamicListData, DynamicRecord } from '@qelvo/contract'
 import { reactive } from 'vue'
 
 import type { AppContext } from '../../common/context.ts'
+import { preLogin } from '../../common/login.ts'
 import { createLoginGate, finishOnTab } from '../../common/login-gate.ts'
 import { createListPager, type MoreStatus } from '../../common/paging.ts'
 import { createDynamicActions, praiseDynamic } from './dynamic-actions.ts'
@@ -25,6 +26,7 @@ export function createIndexController(ctx: AppContext) {
     { state },
   )
   const gate = { loading: false }
+  preLogin(ctx)
 
   function getList() {
     return pager.loadMore()

@@ -4,7 +4,10 @@ import type { DynamicListData, DynamicRecord } from '@qelvo/contract'
 import { computed, reactive } from 'vue'
 
 import type { AppContext } from '../../common/context.ts'
+import { preLogin } from '../../common/login.ts'
 import { createListPager, type MoreStatus } from '../../common/paging.ts'
+import { thumb } from '../../common/thumb.ts'
+import { AVATAR_THUMB_PX } from '../../components/dynamic-media.ts'
 import { createDynamicActions, praiseDynamic } from '../index/dynamic-actions.ts'
 
 export const USER_URL = '/pages/user/user'
@@ -19,7 +22,13 @@ export function createUserDynamicController(ctx: AppContext) {
     // the cards show the member record, so a new name or portrait shows at once
     author: computed(() => {
       const u = store.state.userinfo
-      return { avatar: u.avatar, nickname: u.nickname, gender: u.gender, is_vip: u.is_vip, line: u.tags }
+      return {
+        avatar: thumb(u.avatar, AVATAR_THUMB_PX),
+        nickname: u.nickname,
+        gender: u.gender,
+        is_vip: u.is_vip,
+        line: u.tags,
+      }
     }),
   })
   const pager = createListPager<DynamicRecord, DynamicListData>(
@@ -27,6 +36,7 @@ export function createUserDynamicController(ctx: AppContext) {
     (page, extra) => ctx.api.post('dynamic/userDynamicList', { uid: memberId(), page, ...extra }),
     { state },
   )
+  preLogin(ctx)
 
   function getList() {
     if (!store.state.isLogin || memberId() === 0) return Promise.resolve()
