@@ -133,6 +133,24 @@ describe('profile content', () => {
     expect(c.state.page).toBe(1)
     expect(c.state.moreStatus).toBe('more')
   })
+
+  it('a short first page still asks for page 2 at the bottom; an empty page ends the paging', async () => {
+    const t = scriptedContext()
+    t.reply('personal/info', infoReply({ dynamic_list: { list: [dyn(1)], count: 10, max_id: 40 } }))
+    const c = createPersonalController(t.ctx)
+    c.onLoad({ id: '7' })
+    c.onShow()
+    await flush()
+    expect(c.state.moreStatus).toBe('more')
+    t.reply('dynamic/userDynamicList', { code: 0, msg: '', data: { list: [], count: 10 } })
+    c.onReachBottom()
+    await flush()
+    c.onReachBottom()
+    await flush()
+    expect(t.sentTo('dynamic/userDynamicList')).toEqual([expect.objectContaining({ page: 2 })])
+    expect(c.state.dynamicList.map((d) => d.id)).toEqual([1])
+    expect(c.state.moreStatus).toBe('noMore')
+  })
 })
 
 describe('profile actions', () => {

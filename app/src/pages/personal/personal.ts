@@ -124,13 +124,11 @@ export function createPersonalController(ctx: AppContext) {
     state.xgTagsList = texts(info.xg_tags_list)
     state.zyTagsList = texts(info.zy_tags_list)
     state.xxTagsList = texts(info.xx_tags_list)
-    // the first page came with the profile: paging starts over after it
+    // the first page came with the profile: reach-bottom asks for page 2, and a short or empty page ends it
     const first = info.dynamic_list
-    const rows = Array.isArray(first?.list) ? first.list : []
     pager.reset()
-    dynamics.list = rows
+    dynamics.list = Array.isArray(first?.list) ? first.list : []
     dynamics.page = 1
-    dynamics.moreStatus = rows.length === 0 || rows.length < (Number(first?.count) || 0) ? 'noMore' : 'more'
     maxId = typeof first?.max_id === 'number' ? first.max_id : undefined
     platform.storage.set(IMAGE_LIST_KEY, album)
     state.loaded = true
