@@ -14,13 +14,18 @@ export interface LocatedCity {
   lng: number
 }
 
-/** Why a lookup failed: the platform refused or had no position, or the server could not place it. */
+/**
+ * Why a lookup failed: the platform refused or had no position, or the server could not place it; in
+ * the second case the position that was found comes along.
+ */
 export class LocationError extends Error {
   readonly reason: 'position' | 'address'
-  constructor(reason: 'position' | 'address', message: string) {
+  readonly position?: { lat: number; lng: number }
+  constructor(reason: 'position' | 'address', message: string, position?: { lat: number; lng: number }) {
     super(message)
     this.name = 'LocationError'
     this.reason = reason
+    this.position = position
   }
 }
 
@@ -39,9 +44,9 @@ export async function locateCity(ctx: AppContext): Promise<LocatedCity> {
   try {
     envelope = await ctx.api.post('common/location', { lat, lng })
   } catch (e) {
-    throw new LocationError('address', e instanceof Error ? e.message : '定位失败')
+    throw new LocationError('address', e instanceof Error ? e.message : '定位失败', { lat, lng })
   }
-  if (envelope.code !== Code.OK) throw new LocationError('address', envelope.msg || '定位失败')
+  if (envelope.code !== Code.OK) throw new LocationError('address', envelope.msg || '定位失败', { lat, lng })
   const data = envelope.data as Partial<Record<'province' | 'city' | 'code', unknown>> | undefined
   return { province: text(data?.province), city: text(data?.city), code: text(data?.code), lat, lng }
 }

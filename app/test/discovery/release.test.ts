@@ -175,6 +175,22 @@ describe('release a dynamic: city and posting', () => {
     })
   })
 
+  it('a position the server cannot place is kept with an empty city and province, without a toast', async () => {
+    const { t, c } = screen()
+    t.platform.script('location.getLocation', { lat: 1.5, lng: 2.5 })
+    t.reply('common/location', { code: 20001, msg: '无法解析位置', data: {} })
+    await c.setShowLocation()
+    expect(c.state).toMatchObject({
+      city: '',
+      province: '',
+      longitude: 2.5,
+      latitude: 1.5,
+      isShowLocation: 0,
+    })
+    expect(t.platform.toasts()).toEqual([])
+    expect(t.platform.callsOf('dialog.showModal')).toEqual([])
+  })
+
   it('a refused position offers the settings page; "确定开启" opens it and the row keeps "隐藏"', async () => {
     const { t, c } = screen()
     await c.setShowLocation()

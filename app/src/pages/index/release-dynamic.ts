@@ -71,16 +71,21 @@ export function createReleaseDynamicController(ctx: AppContext) {
     })
   }
 
+  function located(province: string, city: string, lat: number, lng: number) {
+    state.province = province
+    state.city = city
+    state.longitude = lng
+    state.latitude = lat
+  }
+
   async function getLocation() {
     try {
       const found = await locateCity(ctx)
-      state.city = found.city
-      state.province = found.province
-      state.longitude = found.lng
-      state.latitude = found.lat
+      located(found.province, found.city, found.lat, found.lng)
     } catch (e) {
-      if (e instanceof LocationError && e.reason === 'address') {
-        utils.msg(e.message)
+      // a position without an address is still a position: posted with an empty city
+      if (e instanceof LocationError && e.position) {
+        located('', '', e.position.lat, e.position.lng)
         return
       }
       const answer = await ctx.platform.dialog.showModal(LOCATION_MODAL)
