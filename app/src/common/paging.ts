@@ -28,7 +28,8 @@ export interface PageExtra {
 }
 
 export interface PagerOptions<T, D extends PageData<T>> {
-  fetchPage(page: number, extra: PageExtra): Promise<Envelope<D>>
+  /** `isCurrent` turns false once a reset or refresh dropped this request, so side effects can be skipped. */
+  fetchPage(page: number, extra: PageExtra, isCurrent: () => boolean): Promise<Envelope<D>>
   /** Where the list lives; a fresh reactive record when absent. */
   state?: PageState<T>
   /** Every accepted page's data, after the list was updated (screens read their extra fields here). */
@@ -72,7 +73,7 @@ export function createPager<T, D extends PageData<T> = PageData<T>>(options: Pag
     const extra: PageExtra = page > 1 && snapshot !== undefined ? { max_id: snapshot } : {}
     let envelope: Envelope<D>
     try {
-      envelope = await options.fetchPage(page, extra)
+      envelope = await options.fetchPage(page, extra, () => mine === generation)
     } catch (e) {
       if (mine !== generation) return
       state.page = page - 1

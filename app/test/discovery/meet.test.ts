@@ -258,6 +258,43 @@ describe('meet screen actions', () => {
     expect(t.platform.callsOf('nav.stopPullDownRefresh').length).toBeGreaterThan(0)
   })
 
+  it('an answer dropped by a refresh leaves the hand-over keys, the sign flag and the pull indicator alone', async () => {
+    vi.useFakeTimers()
+    const t = scriptedContext()
+    let answerStale = (_: unknown) => {}
+    let answerFresh = (_: unknown) => {}
+    const stale = new Promise<unknown>((resolve) => (answerStale = resolve))
+    const fresh = new Promise<unknown>((resolve) => (answerFresh = resolve))
+    t.reply(
+      'meet/index',
+      page(cards(1, 2)),
+      () => stale as Promise<never>,
+      () => fresh as Promise<never>,
+    )
+    const c = await opened(t)
+    c.onReachBottom()
+    c.setPullThreshold(100)
+    c.touchmove(121)
+    c.touchend()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(t.sentTo('meet/index').map((p) => p.page)).toEqual([1, 2, 1])
+    const stops = t.platform.callsOf('nav.stopPullDownRefresh').length
+    t.platform.storage.set('now_select_city', '北京市')
+    t.platform.storage.set('meet_search_status', 1)
+    answerStale(page(cards(3, 2), 2, 1))
+    await flush()
+    expect(c.state.refreshStatus).toBe(2)
+    expect(t.platform.callsOf('nav.stopPullDownRefresh')).toHaveLength(stops)
+    expect(t.platform.storage.get('now_select_city')).toBe('北京市')
+    expect(t.ctx.store.state.isSign).toBe(0)
+    expect(c.state.list.map((m) => m.id)).toEqual([1, 2])
+    answerFresh(page(cards(5, 2)))
+    await flush()
+    expect(c.state.refreshStatus).toBe(0)
+    expect(t.platform.storage.get('now_select_city')).toBeUndefined()
+    expect(c.state.list.map((m) => m.id)).toEqual([5, 6])
+  })
+
   it('a release short of the threshold does nothing', async () => {
     const t = scriptedContext()
     const c = await opened(t)

@@ -61,16 +61,17 @@ export function createMeetController(ctx: AppContext) {
 
   const pager = createListPager<MemberCard, MeetIndexData>(
     ctx,
-    async (page: number, extra: PageExtra) => {
+    async (page: number, extra: PageExtra, isCurrent: () => boolean) => {
       let envelope: Envelope<MeetIndexData>
       try {
         envelope = await api.post('meet/index', { page, keyword: state.keyword, city: state.city, ...extra })
       } catch (e) {
         // no answer: the pull indicators stop too, so the member can pull again
-        answered(null)
+        if (isCurrent()) answered(null)
         throw e
       }
-      answered(envelope)
+      // an answer the pager drops touches nothing: the request that replaced it does the work
+      if (isCurrent()) answered(envelope)
       return envelope
     },
     { state },
