@@ -39,6 +39,15 @@ export async function writePngs(colours: string[]): Promise<PngFixtures> {
 export async function pickFiles(page: Page, trigger: Locator, files: string[]): Promise<void> {
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), trigger.click()])
   await chooser.setFiles(files)
+  // Photos ask whether to send the original or a compressed copy; videos do not.
+  const compressed = page.locator('.dialog-layer').getByText('压缩上传', { exact: true })
+  if (
+    await compressed.waitFor({ timeout: 2000 }).then(
+      () => true,
+      () => false,
+    )
+  )
+    await compressed.click()
 }
 
 /** From the login screen in front: number, agreement, code request, then the code from the outbox. */

@@ -199,7 +199,7 @@ describe('member profile', () => {
     const shown = profile.locator('.album img')
     await expect.poll(() => shown.count()).toBe(3)
 
-    await profile.getByText('更多').click()
+    await profile.getByText('更多', { exact: true }).click()
     const albumScreen = frontScreen(page, ALBUM)
     await albumScreen.locator('img').first().waitFor()
     await expect.poll(() => albumScreen.locator('img').count()).toBe(album.length)
