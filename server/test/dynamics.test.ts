@@ -2,7 +2,7 @@ import { Code, VIDEO_COVER_SUFFIX } from '@qelvo/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 import { createDynamic, storedFile, storedFiles } from './discovery-fixtures.ts'
-import { call, createMember, loginAs, makeApp, type TestApp } from './helpers.ts'
+import { blacklist, call, createMember, loginAs, makeApp, type TestApp } from './helpers.ts'
 
 let t: TestApp
 beforeAll(async () => {
@@ -105,14 +105,7 @@ describe('index/index', () => {
     const hidden = await createMember(t.db, { is_show: 2 })
     const blocked = await createMember(t.db)
     const blocker = await createMember(t.db)
-    const now = Date.now()
-    await t.db
-      .insertInto('blacklists')
-      .values([
-        { member_id: viewer.id, black_uid: blocked, created_at: now },
-        { member_id: blocker, black_uid: viewer.id, created_at: now },
-      ])
-      .execute()
+    await blacklist(t.db, [viewer.id, blocked], [blocker, viewer.id])
     const d1 = await createDynamic(t, a)
     const d2 = await createDynamic(t, hidden)
     const d3 = await createDynamic(t, blocked)

@@ -249,6 +249,18 @@ export async function tokenFor(t: TestApp, memberId: number, kind: TokenKind = '
   return issueToken(t.db, memberId, kind, t.clock.now(), ttl)
 }
 
+/** Blacklist entries, each `[member, blacklisted]`. */
+export async function blacklist(
+  db: Kysely<DB>,
+  ...pairs: [member: number, blacklisted: number][]
+): Promise<void> {
+  const now = Date.now()
+  await db
+    .insertInto('blacklists')
+    .values(pairs.map(([member_id, black_uid]) => ({ member_id, black_uid, created_at: now })))
+    .execute()
+}
+
 /** A registered member with a login token. */
 export async function loginAs(t: TestApp, fields: MemberFields = {}): Promise<{ id: number; token: string }> {
   const id = await createMember(t.db, fields)

@@ -1,7 +1,7 @@
 import { Code } from '@qelvo/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
-import { call, createMember, loginAs, makeApp, type TestApp } from './helpers.ts'
+import { blacklist, call, createMember, loginAs, makeApp, type TestApp } from './helpers.ts'
 
 let t: TestApp
 beforeAll(async () => {
@@ -60,14 +60,7 @@ describe('meet/index', () => {
     const blockedByViewer = await createMember(t.db, { city })
     const blockerOfViewer = await createMember(t.db, { city })
     const plain = await createMember(t.db, { city })
-    const now = Date.now()
-    await t.db
-      .insertInto('blacklists')
-      .values([
-        { member_id: viewer.id, black_uid: blockedByViewer, created_at: now },
-        { member_id: blockerOfViewer, black_uid: viewer.id, created_at: now },
-      ])
-      .execute()
+    await blacklist(t.db, [viewer.id, blockedByViewer], [blockerOfViewer, viewer.id])
     const asViewer = await call(t, 'meet/index', { page: 1, keyword: '', city }, viewer.token)
     expect(asViewer.data.list.map((m) => m.id).sort()).toEqual([viewer.id, plain].sort())
     const asVisitor = await call(t, 'meet/index', { page: 1, keyword: '', city })

@@ -2,7 +2,7 @@ import { Code } from '@qelvo/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 import { createDynamic } from './discovery-fixtures.ts'
-import { call, createMember, loginAs, makeApp, type TestApp, tokenFor } from './helpers.ts'
+import { blacklist, call, createMember, loginAs, makeApp, type TestApp, tokenFor } from './helpers.ts'
 
 let t: TestApp
 beforeAll(async () => {
@@ -100,10 +100,7 @@ describe('personal/info', () => {
   it('marks a member the viewer blacklisted', async () => {
     const viewer = await loginAs(t)
     const id = await createMember(t.db)
-    await t.db
-      .insertInto('blacklists')
-      .values({ member_id: viewer.id, black_uid: id, created_at: 0 })
-      .execute()
+    await blacklist(t.db, [viewer.id, id])
     expect((await info(id, viewer.token)).data.info.is_black).toBe(1)
   })
 
