@@ -11,6 +11,7 @@ import * as styles from '@dicebear/collection'
 import { createAvatar, type Style } from '@dicebear/core'
 import sharp from 'sharp'
 
+import { seededRandom } from '../src/db/seed/random.ts'
 import { ffmpegPath } from '../src/storage/ffmpeg.ts'
 
 export const AVATAR_COUNT = 40
@@ -48,24 +49,12 @@ const SKIES: [string, string][] = [
   ['#ff758c', '#ff7eb3'],
 ]
 
-/** A small repeatable random source (mulberry32). */
-function random(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
-
 const pick = <T>(rnd: () => number, list: readonly T[]): T => list[Math.floor(rnd() * list.length)]
 const CHARACTERS = [styles.notionists, styles.lorelei, styles.openPeeps, styles.thumbs] as Style<object>[]
 const PORTRAITS = [styles.notionists, styles.lorelei, styles.openPeeps] as Style<object>[]
 
 function avatarSvg(i: number, size: number, background: string | null): string {
-  const rnd = random(1000 + i)
+  const rnd = seededRandom(1000 + i)
   const style = CHARACTERS[i % CHARACTERS.length]
   return createAvatar(style, {
     seed: `qelvo-${i}-${Math.floor(rnd() * 1e9)}`,
@@ -133,7 +122,7 @@ async function svgToJpeg(svg: string, overlay?: Buffer): Promise<Buffer> {
 
 /** Photo kinds in turn: a portrait on a soft backdrop, a landscape, an abstract pattern. */
 async function makePhoto(i: number): Promise<Buffer> {
-  const rnd = random(5000 + i)
+  const rnd = seededRandom(5000 + i)
   const open = `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}">`
   switch (i % 3) {
     case 0: {

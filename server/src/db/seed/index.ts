@@ -14,6 +14,7 @@ import type { DynamicsTable } from '../tables/dynamics.ts'
 import type { MembersTable } from '../tables/members.ts'
 import { storeDemoMedia } from './media.ts'
 import { ALL_CITIES, birthday, cityFor, type DemoCity, nickname, type PickedTag, tags } from './people.ts'
+import { seededRandom } from './random.ts'
 import { DYNAMIC_TEXTS, INTRODUCTIONS, NICKNAME_NOUNS, NICKNAME_SINGLES, PLACE_NAMES } from './texts.ts'
 
 const DAY = 86400000
@@ -292,18 +293,6 @@ export interface SeedMembersOptions {
   now?: Date
 }
 
-/** A small fast random source for bulk rows (mulberry32). */
-function quickRandom(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
-
 /**
  * Adds `n` shown, registered members spread over every city of the list, without media or tag rows,
  * for load tests. Their numbers start with 17 and continue after the ones an earlier call made.
@@ -313,7 +302,7 @@ export async function seedMembers(
   n: number,
   options: SeedMembersOptions = {},
 ): Promise<number> {
-  const rnd = quickRandom(options.seed ?? DEMO_SEED)
+  const rnd = seededRandom(options.seed ?? DEMO_SEED)
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)]
   const now = (options.now ?? new Date()).getTime()
   const avatar = options.avatar ?? ''
