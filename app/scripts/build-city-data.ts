@@ -15,21 +15,12 @@ import { fileURLToPath } from 'node:url'
 import { areaList } from '@vant/area-data'
 import { pinyin } from 'pinyin-pro'
 
+import type { RegionCity, RegionProvince } from '../src/platform/web/region.ts'
+
 export interface CityEntry {
   citycode: string
   name: string
   pinyin: string
-}
-
-export interface RegionCity {
-  code: string
-  name: string
-}
-
-export interface RegionProvince {
-  code: string
-  name: string
-  cities: RegionCity[]
 }
 
 const LEFT_OUT = new Set(['500200'])

@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url'
 
 import { format, resolveConfig } from 'prettier'
 
+import type { CityCentre } from '../src/geo/nearest-city.ts'
+
 interface Feature {
   id?: string
   properties: { name: string; cp?: [number, number]; latitude?: number; longitude?: number }
@@ -15,13 +17,6 @@ interface RegionProvince {
   code: string
   name: string
   cities: { code: string; name: string }[]
-}
-export interface CityCentre {
-  code: string
-  name: string
-  province: string
-  lng: number
-  lat: number
 }
 type Point = [number, number]
 
