@@ -9,6 +9,7 @@ import { createPersonalController } from '../../src/pages/personal/personal.ts'
 import { createUserDynamicController } from '../../src/pages/user/user-dynamic.ts'
 import { createVideoPageController } from '../../src/pages/video-page/video-page.ts'
 import { flush, scriptedContext } from '../context.ts'
+import { scriptOneClickLogin } from '../one-click.ts'
 
 const photo = (n: number) => `http://files.test/p${n}.jpg`
 
@@ -198,14 +199,7 @@ describe('dynamics square', () => {
 
   it('a one-click login through the gate reloads the feed and returns to the tab', async () => {
     const t = scriptedContext({ startTab: 'pages/index/index' })
-    t.ctx.store.setOneClickLogin(true)
-    t.platform.script('oneClick.login', { accessToken: 'a', openid: 'o' })
-    t.platform.script('oneClick.getPhoneNumber', { code: 0, phoneNumber: '13800138000' })
-    t.reply('login/authMobileLogin', {
-      code: 0,
-      msg: '',
-      data: { userinfo: { id: 7, token: 't', register_status: 1 } },
-    })
+    scriptOneClickLogin(t, { id: 7, token: 't', register_status: 1 })
     t.reply('index/index', page([1]), page([2]))
     const c = createIndexController(t.ctx)
     c.onLoad()

@@ -4,6 +4,7 @@ import { loginAs } from '../../../server/test/helpers.ts'
 import { createMessageController } from '../../src/pages/message/message.ts'
 import { createUserController } from '../../src/pages/user/user.ts'
 import { flush, scriptedContext, serverContext } from '../context.ts'
+import { scriptOneClickLogin } from '../one-click.ts'
 
 const member = {
   id: 5,
@@ -56,14 +57,7 @@ describe.each(tabs)('tab %s', (_name, create, route) => {
 
   it('a one-click login from the gate logs in, asks the dots and returns to this tab', async () => {
     const t = scriptedContext()
-    t.ctx.store.setOneClickLogin(true)
-    t.platform.script('oneClick.login', { accessToken: 'a', openid: 'o' })
-    t.platform.script('oneClick.getPhoneNumber', { code: 0, phoneNumber: '13800138000' })
-    t.reply('login/authMobileLogin', {
-      code: 0,
-      msg: '',
-      data: { userinfo: { ...member, register_status: 1 } },
-    })
+    scriptOneClickLogin(t, { ...member, register_status: 1 })
     const c = create(t.ctx)
     c.onLoad()
     c.onShow()
