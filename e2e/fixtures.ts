@@ -50,8 +50,13 @@ export async function pickFiles(page: Page, trigger: Locator, files: string[]): 
     await compressed.click()
 }
 
-/** From the login screen in front: number, agreement, code request, then the code from the outbox. */
-export async function loginBySms(page: Page, server: E2eServer, mobile: string): Promise<void> {
+/** From the login screen in front: number, agreement, code request, then `code` or the one in the outbox. */
+export async function loginBySms(
+  page: Page,
+  server: E2eServer,
+  mobile: string,
+  code?: string,
+): Promise<void> {
   const login = frontScreen(page, LOGIN)
   await login.getByPlaceholder('请输入手机号').fill(mobile)
   await login.getByRole('checkbox').getByText('我已阅读并同意').click()
@@ -59,7 +64,7 @@ export async function loginBySms(page: Page, server: E2eServer, mobile: string):
   const captcha = frontScreen(page, CAPTCHA)
   await expect.poll(() => captcha.locator('.hint').innerText()).toBe(`短信验证码已发送至：+86${mobile}`)
   // the fourth digit submits by itself
-  await captcha.getByLabel('验证码').fill(await server.readSmsCode(mobile))
+  await captcha.getByLabel('验证码').fill(code ?? (await server.readSmsCode(mobile)))
 }
 
 /** The address answers 200 with an image. */

@@ -17,12 +17,11 @@ import {
   tabBar,
   toast,
 } from '../app.ts'
+import { CAPTCHA, LOGIN, loginBySms } from '../fixtures.ts'
 import { useE2e } from '../harness.ts'
 
 const e2e = useE2e()
 
-const LOGIN = 'pages/login/login'
-const CAPTCHA = 'pages/login/captcha'
 const MEET = 'pages/meet/meet'
 
 describe('start-up', () => {
@@ -34,18 +33,6 @@ describe('start-up', () => {
     expect(await stackRoutes(page)).toEqual([])
   })
 })
-
-/** From the login screen in front: number, agreement, code request, then the code from the outbox. */
-async function loginBySms(page: Page, mobile: string, code?: string): Promise<void> {
-  const login = frontScreen(page, LOGIN)
-  await login.getByPlaceholder('请输入手机号').fill(mobile)
-  await login.getByRole('checkbox').getByText('我已阅读并同意').click()
-  await login.getByText('获取手机验证码').click()
-  const captcha = frontScreen(page, CAPTCHA)
-  await expect.poll(() => captcha.locator('.hint').innerText()).toBe(`短信验证码已发送至：+86${mobile}`)
-  // the fourth digit submits by itself
-  await captcha.getByLabel('验证码').fill(code ?? (await e2e.server().readSmsCode(mobile)))
-}
 
 async function expectLoggedInOn(page: Page, tabText: string, mobile: string): Promise<void> {
   await expect.poll(() => stackRoutes(page)).toEqual([])
@@ -65,7 +52,7 @@ describe('SMS-code login', () => {
 
     // a visitor's follow runs the login gate; without one-click login it opens the login screen
     await frontScreen(page, MEET).getByText('关注', { exact: true }).first().click()
-    await loginBySms(page, mobile)
+    await loginBySms(page, e2e.server(), mobile)
     await expectLoggedInOn(page, '遇见', mobile)
   })
 
@@ -74,7 +61,7 @@ describe('SMS-code login', () => {
     const mobile = freshMobile()
     await createMember(t.db, { mobile })
     const page = await e2e.open(LOGIN)
-    await loginBySms(page, mobile)
+    await loginBySms(page, e2e.server(), mobile)
     await expectLoggedInOn(page, '遇见', mobile)
   })
 
@@ -83,7 +70,7 @@ describe('SMS-code login', () => {
     const mobile = freshMobile()
     await createMember(t.db, { mobile })
     const page = await e2e.open(LOGIN)
-    await loginBySms(page, mobile, '0000')
+    await loginBySms(page, e2e.server(), mobile, '0000')
     const right = await e2e.server().readSmsCode(mobile)
     if (right === '0000') return // one run in ten thousand: the guess was right
 
