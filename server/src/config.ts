@@ -54,6 +54,12 @@ export interface Config {
   appDist: string
   /** PROFILE_REVIEW=1: a completed or changed profile waits for an operator before others see it */
   profileReview: boolean
+  /** coins a paid invitation costs */
+  invitePrice: number
+  /** coins starting a conversation costs */
+  chatPrice: number
+  /** coins the daily check-in credits */
+  signReward: number
   logLevel: string
 }
 
@@ -149,6 +155,9 @@ export function loadConfig(env: Env = process.env): Config {
     appDist: path.resolve(env.APP_DIST || new URL('../../app/dist', import.meta.url).pathname),
     logLevel: env.LOG_LEVEL || 'info',
     profileReview: env.PROFILE_REVIEW === '1',
+    invitePrice: int(env, 'INVITE_PRICE', 20, 1, 1_000_000),
+    chatPrice: int(env, 'CHAT_PRICE', 5, 0, 1_000_000),
+    signReward: int(env, 'SIGN_REWARD', 2, 0, 1_000_000),
   }
   if (production && !config.allowDevSettings) checkProduction(config)
   return config

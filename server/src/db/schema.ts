@@ -2,9 +2,11 @@
 // Conventions: times are integer milliseconds since the epoch (bigint column), flags are integers 0/1,
 // lists are JSON text. Add an area's tables as one interface in tables/<area>.ts and one `extends` entry here.
 import type { ActivityTables } from './tables/activity.ts'
+import type { CoinTables } from './tables/coins.ts'
 import type { DynamicsTables } from './tables/dynamics.ts'
 import type { MemberTables } from './tables/members.ts'
 import type { ProfileTables } from './tables/profile.ts'
 import type { SocialTables } from './tables/social.ts'
 
-export interface DB extends MemberTables, ProfileTables, SocialTables, DynamicsTables, ActivityTables {}
+export interface DB
+  extends MemberTables, ProfileTables, SocialTables, DynamicsTables, ActivityTables, CoinTables {}

@@ -1,6 +1,7 @@
 // meet/*: the member list of a city (or the whole country) and the daily check-in.
 import { MAX_KEYWORD_LENGTH } from '@qelvo/contract'
 
+import { move } from '../../coins/ledger.ts'
 import { conflict, invalid, memberId, route } from '../../http/route.ts'
 import { shanghaiDay } from '../../lib/time.ts'
 import { viewerOf } from '../personal/visible.ts'
@@ -42,8 +43,22 @@ const userSign = route({
   auth: 'member',
   async handler(ctx) {
     const id = memberId(ctx)
-    if (!(await signOn(ctx.db, id, shanghaiDay(ctx.now), ctx.now)))
-      throw conflict('今天已经签到过了，明天再来吧')
+    const day = shanghaiDay(ctx.now)
+    const reward = ctx.config.signReward
+    const signed = await ctx.db.transaction().execute(async (trx) => {
+      if (!(await signOn(trx, id, day, ctx.now))) return false
+      if (reward > 0)
+        await move(trx, {
+          memberId: id,
+          amount: reward,
+          kind: 'sign',
+          ref: day,
+          remark: '每日签到',
+          at: ctx.now,
+        })
+      return true
+    })
+    if (!signed) throw conflict('今天已经签到过了，明天再来吧')
     ctx.msg = '签到成功'
     return {}
   },

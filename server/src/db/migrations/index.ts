@@ -5,6 +5,7 @@ import type { Dialect, SchemaDb } from '../dialect.ts'
 import * as m001 from './001_members.ts'
 import * as m002 from './002_profile.ts'
 import * as m003 from './003_discovery.ts'
+import * as m004 from './004_coins.ts'
 
 export interface Migration {
   name: string
@@ -15,6 +16,7 @@ export const migrations: Migration[] = [
   { name: '001_members', up: m001.up },
   { name: '002_profile', up: m002.up },
   { name: '003_discovery', up: m003.up },
+  { name: '004_coins', up: m004.up },
   // next: { name: '002_...', up: m002.up },
 ]
 
