@@ -9,6 +9,7 @@ import { type DynamicPaths, dynamicSchemas } from './dynamic.ts'
 import { type LocationPaths, locationSchemas } from './location.ts'
 import { type LoginPaths, loginSchemas } from './login.ts'
 import { type MeetPaths, meetSchemas } from './meet.ts'
+import { type MessagePaths, messageSchemas } from './message.ts'
 import { type PersonalPaths, personalSchemas } from './personal.ts'
 import { type RegisterPaths, registerSchemas } from './register.ts'
 import { type ReportPaths, reportSchemas } from './report.ts'
@@ -24,6 +25,7 @@ export * from './conversation.ts'
 export * from './dynamic.ts'
 export * from './location.ts'
 export * from './login.ts'
+export * from './message.ts'
 export * from './meet.ts'
 export * from './personal.ts'
 export * from './register.ts'
@@ -50,7 +52,8 @@ export interface ApiPaths
     BlacklistPaths,
     ReportPaths,
     CommonPaths,
-    ConversationPaths {}
+    ConversationPaths,
+    MessagePaths {}
 
 export type ApiPath = keyof ApiPaths
 export type ParamsOf<P extends ApiPath> = ApiPaths[P]['params']
@@ -72,6 +75,7 @@ export const paramSchemas = {
   ...reportSchemas,
   ...commonSchemas,
   ...conversationSchemas,
+  ...messageSchemas,
 } satisfies { [P in ApiPath]: TSchema }
 
 /** Tie a path's schema to its params type so they cannot drift apart. */
