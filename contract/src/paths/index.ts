@@ -6,6 +6,7 @@ import { type BlacklistPaths, blacklistSchemas } from './blacklist.ts'
 import { type CommonPaths, commonSchemas } from './common.ts'
 import { type ConversationPaths, conversationSchemas } from './conversation.ts'
 import { type DynamicPaths, dynamicSchemas } from './dynamic.ts'
+import { type InvitePaths, inviteSchemas } from './invite.ts'
 import { type LocationPaths, locationSchemas } from './location.ts'
 import { type LoginPaths, loginSchemas } from './login.ts'
 import { type MeetPaths, meetSchemas } from './meet.ts'
@@ -23,6 +24,7 @@ export * from './blacklist.ts'
 export * from './common.ts'
 export * from './conversation.ts'
 export * from './dynamic.ts'
+export * from './invite.ts'
 export * from './location.ts'
 export * from './login.ts'
 export * from './message.ts'
@@ -53,7 +55,8 @@ export interface ApiPaths
     ReportPaths,
     CommonPaths,
     ConversationPaths,
-    MessagePaths {}
+    MessagePaths,
+    InvitePaths {}
 
 export type ApiPath = keyof ApiPaths
 export type ParamsOf<P extends ApiPath> = ApiPaths[P]['params']
@@ -76,6 +79,7 @@ export const paramSchemas = {
   ...commonSchemas,
   ...conversationSchemas,
   ...messageSchemas,
+  ...inviteSchemas,
 } satisfies { [P in ApiPath]: TSchema }
 
 /** Tie a path's schema to its params type so they cannot drift apart. */

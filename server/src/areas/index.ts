@@ -4,14 +4,18 @@ import { blacklistRoutes } from './blacklist/index.ts'
 import { locationRoutes } from './common/location.ts'
 import { uploadTokenRoutes } from './common/upload-token.ts'
 import { dynamicRoutes } from './dynamic/index.ts'
+import { inviteRoutes } from './invite/index.ts'
 import { loginRoutes } from './login/index.ts'
 import { registerRoutes } from './login/register.ts'
 import { meetRoutes } from './meet/index.ts'
 import { personalRoutes } from './personal/index.ts'
+import { personalInviteRoutes } from './personal/invite.ts'
 import { reportRoutes } from './report/index.ts'
 import { statisticsRoutes } from './statistics/index.ts'
 import { followRoutes } from './user/follow.ts'
 import { userRoutes } from './user/index.ts'
+import { userIndexRoutes } from './user/me.ts'
+import { wechatRoutes } from './user/wechat.ts'
 import { userImageRoutes } from './userImage/index.ts'
 import { userTagsRoutes } from './userTags/index.ts'
 import { userTechniqueRoutes } from './userTechnique/index.ts'
@@ -32,5 +36,9 @@ export const routes: AnyRoute[] = [
   ...userTagsRoutes,
   ...userImageRoutes,
   ...userTechniqueRoutes,
+  ...personalInviteRoutes,
+  ...inviteRoutes,
+  ...userIndexRoutes,
+  ...wechatRoutes,
   // further areas append their lists here
 ]

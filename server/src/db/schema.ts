@@ -4,9 +4,17 @@
 import type { ActivityTables } from './tables/activity.ts'
 import type { CoinTables } from './tables/coins.ts'
 import type { DynamicsTables } from './tables/dynamics.ts'
+import type { InviteTables } from './tables/invite.ts'
 import type { MemberTables } from './tables/members.ts'
 import type { ProfileTables } from './tables/profile.ts'
 import type { SocialTables } from './tables/social.ts'
 
 export interface DB
-  extends MemberTables, ProfileTables, SocialTables, DynamicsTables, ActivityTables, CoinTables {}
+  extends
+    MemberTables,
+    ProfileTables,
+    SocialTables,
+    DynamicsTables,
+    ActivityTables,
+    CoinTables,
+    InviteTables {}

@@ -6,6 +6,7 @@ import * as m001 from './001_members.ts'
 import * as m002 from './002_profile.ts'
 import * as m003 from './003_discovery.ts'
 import * as m004 from './004_coins.ts'
+import * as m005 from './005_invite.ts'
 
 export interface Migration {
   name: string
@@ -17,6 +18,7 @@ export const migrations: Migration[] = [
   { name: '002_profile', up: m002.up },
   { name: '003_discovery', up: m003.up },
   { name: '004_coins', up: m004.up },
+  { name: '005_invite', up: m005.up },
   // next: { name: '002_...', up: m002.up },
 ]
 
