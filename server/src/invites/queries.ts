@@ -31,7 +31,9 @@ export async function blockedEitherWay(db: Kysely<DB>, a: number, b: number): Pr
 }
 
 function openKey(sender: number, invitee: number, techniqueId: number, content: string): string {
-  return createHash('sha256').update(JSON.stringify([sender, invitee, techniqueId, content])).digest('hex')
+  return createHash('sha256')
+    .update(JSON.stringify([sender, invitee, techniqueId, content]))
+    .digest('hex')
 }
 
 export interface SendInvite {
@@ -134,8 +136,18 @@ export async function findInvite(db: Kysely<DB>, id: number): Promise<InviteRow 
     .executeTakeFirst()
 }
 
-export async function membersById(db: Kysely<DB>, ids: number[]) {
-  if (ids.length === 0) return new Map<number, MemberSummary>()
+export interface MemberSummary {
+  id: number
+  avatar: string
+  nickname: string
+  gender: number
+  tags: string
+  city: string
+  wechat: string
+}
+
+export async function membersById(db: Kysely<DB>, ids: number[]): Promise<Map<number, MemberSummary>> {
+  if (ids.length === 0) return new Map()
   const rows = await db
     .selectFrom('members')
     .select([...memberColumns, 'wechat'])
@@ -143,8 +155,6 @@ export async function membersById(db: Kysely<DB>, ids: number[]) {
     .execute()
   return new Map(rows.map((r) => [r.id, r]))
 }
-
-export type MemberSummary = Awaited<ReturnType<typeof membersById>> extends Map<number, infer M> ? M : never
 
 /** The sender's open invitations, newest first. */
 export async function sentPage(db: Kysely<DB>, sender: number, page: number): Promise<InviteRow[]> {

@@ -1,6 +1,6 @@
 // invite/*: the sent and received lists, one invitation's detail and cancelling a sent one. Only the
 // sender and the invitee see an invitation; only the sender cancels it.
-import { InviteStatus, type InviteMember } from '@qelvo/contract'
+import { type InviteMember,InviteStatus } from '@qelvo/contract'
 
 import { forbidden, type HandlerContext, memberId, notFound, route } from '../../http/route.ts'
 import {
@@ -9,8 +9,8 @@ import {
   INVITE_PAGE_SIZE,
   type InviteRow,
   markRead,
-  type MemberSummary,
   membersById,
+  type MemberSummary,
   receivedPage,
   sentPage,
   STATUS_TEXT,

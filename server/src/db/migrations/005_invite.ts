@@ -24,9 +24,5 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
     .on('invites')
     .columns(['member_id', 'status', 'id'])
     .execute()
-  await db.schema
-    .createIndex('invites_by_invitee')
-    .on('invites')
-    .columns(['invitee_id', 'id'])
-    .execute()
+  await db.schema.createIndex('invites_by_invitee').on('invites').columns(['invitee_id', 'id']).execute()
 }
