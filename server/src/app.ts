@@ -44,7 +44,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // One line per call comes from our own hook instead.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.production ? 'loopback' : true,
+    // Only the configured proxies may speak for the client's address, in every environment.
+    trustProxy: trustProxyOption(config),
   })
   app.decorate('services', services)
   registerRequestLog(app)
@@ -56,6 +57,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   await serveWebApp(app, config.appDist)
   return app
+}
+
+function trustProxyOption(config: Config): boolean | string[] | ((address: string, hop: number) => boolean) {
+  const trust = config.trustProxy
+  // a hop count believes that many proxies nearest to us, whoever they are
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust
 }
 
 /** The token travels in Authorization, so no credentials are involved; development allows any origin. */

@@ -61,7 +61,18 @@ export interface Config {
   /** coins the daily check-in credits */
   signReward: number
   logLevel: string
+  /** uploads received at once by this process, and by one member */
+  uploadMaxConcurrent: number
+  uploadMaxConcurrentPerMember: number
+  /** bytes all uploads in flight may hold in scratch space */
+  uploadScratchMaxMb: number
+  /** an upload body that sends nothing for this long is cut off */
+  uploadIdleSeconds: number
+  /** proxies whose X-Forwarded-For is believed: false none, a hop count, or addresses/CIDRs */
+  trustProxy: TrustProxy
 }
+
+export type TrustProxy = false | number | string[]
 
 export interface S3Settings {
   bucket: string
@@ -105,6 +116,25 @@ function hex32(env: Env, name: string, fallback: string): string {
   const value = env[name] || fallback
   if (!HEX32.test(value)) throw new ConfigError(`${name} must be 32 lowercase hexadecimal characters`)
   return value
+}
+
+/** TRUST_PROXY: empty = no proxy, a number = that many hops, else comma-separated addresses or CIDRs. */
+function trustProxy(raw: string | undefined): TrustProxy {
+  const value = raw?.trim() ?? ''
+  if (value === '' || value === '0' || value === 'false') return false
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value)
+    if (hops > 10) throw new ConfigError('TRUST_PROXY must be a hop count 0..10 or addresses')
+    return hops
+  }
+  const list = value
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+  const ok = /^(loopback|linklocal|uniquelocal|[0-9a-fA-F:.]+(\/\d{1,3})?)$/
+  const bad = list.find((item) => !ok.test(item))
+  if (bad) throw new ConfigError(`TRUST_PROXY: ${JSON.stringify(bad)} is not an address, CIDR or hop count`)
+  return list
 }
 
 /** Pure: builds the settings from an environment record; throws ConfigError on a bad or unsafe one. */
@@ -158,6 +188,11 @@ export function loadConfig(env: Env = process.env): Config {
     invitePrice: int(env, 'INVITE_PRICE', 20, 1, 1_000_000),
     chatPrice: int(env, 'CHAT_PRICE', 5, 0, 1_000_000),
     signReward: int(env, 'SIGN_REWARD', 2, 0, 1_000_000),
+    uploadMaxConcurrent: int(env, 'UPLOAD_MAX_CONCURRENT', 16, 1, 1000),
+    uploadMaxConcurrentPerMember: int(env, 'UPLOAD_MAX_CONCURRENT_PER_MEMBER', 4, 1, 100),
+    uploadScratchMaxMb: int(env, 'UPLOAD_SCRATCH_MAX_MB', 1024, 1, 100000),
+    uploadIdleSeconds: int(env, 'UPLOAD_IDLE_SECONDS', 30, 1, 3600),
+    trustProxy: trustProxy(env.TRUST_PROXY),
   }
   if (production && !config.allowDevSettings) checkProduction(config)
   return config

@@ -7,19 +7,32 @@ import { type FileExt, newKey } from '../src/storage/keys.ts'
 import { fileDomain } from '../src/storage/urls.ts'
 import type { TestApp } from './helpers.ts'
 
-/** Puts a small file into the app's store and returns its public address. */
-export async function storedFile(t: TestApp, ext: FileExt = 'jpg'): Promise<string> {
+/**
+ * Puts a small file into the app's store as `owner`'s upload and returns its public address; without an
+ * owner it is a file nobody uploaded (nobody may attach it).
+ */
+export async function storedFile(t: TestApp, ext: FileExt = 'jpg', owner?: number): Promise<string> {
   const dir = mkdtempSync(path.join(tmpdir(), 'qelvo-file-'))
   const file = path.join(dir, `f.${ext}`)
   writeFileSync(file, 'x')
   const key = newKey(ext)
   await t.app.services.files.put(key, file, 'application/octet-stream')
+  if (owner !== undefined)
+    await t.db
+      .insertInto('uploads')
+      .values({ file_key: key, member_id: owner, created_at: Date.now() })
+      .execute()
   return fileDomain(t.config) + key
 }
 
-export async function storedFiles(t: TestApp, n: number, ext: FileExt = 'jpg'): Promise<string[]> {
+export async function storedFiles(
+  t: TestApp,
+  n: number,
+  ext: FileExt = 'jpg',
+  owner?: number,
+): Promise<string[]> {
   const urls: string[] = []
-  for (let i = 0; i < n; i++) urls.push(await storedFile(t, ext))
+  for (let i = 0; i < n; i++) urls.push(await storedFile(t, ext, owner))
   return urls
 }
 

@@ -26,33 +26,65 @@ const release = (params: Record<string, unknown>) => ({
 
 describe('dynamic/releaseDynamic', () => {
   it.each([
-    ['no text', async () => ({ content: '', annex: [await storedFile(t)] }), '说点什么吧~'],
-    ['only spaces', async () => ({ content: '   ', annex: [await storedFile(t)] }), '说点什么吧~'],
-    ['201 characters', async () => ({ content: '字'.repeat(201), annex: [await storedFile(t)] }), '200'],
-    ['no media', async () => ({ annex: [] }), '需要视频或者一张照片噢~'],
-    ['10 photos', async () => ({ annex: await storedFiles(t, 10) }), '9'],
+    [
+      'no text',
+      async (owner: number) => ({ content: '', annex: [await storedFile(t, 'jpg', owner)] }),
+      '说点什么吧~',
+    ],
+    [
+      'only spaces',
+      async (owner: number) => ({ content: '   ', annex: [await storedFile(t, 'jpg', owner)] }),
+      '说点什么吧~',
+    ],
+    [
+      '201 characters',
+      async (owner: number) => ({ content: '字'.repeat(201), annex: [await storedFile(t, 'jpg', owner)] }),
+      '200',
+    ],
+    ['no media', async (_owner: number) => ({ annex: [] }), '需要视频或者一张照片噢~'],
+    ['10 photos', async (owner: number) => ({ annex: await storedFiles(t, 10, 'jpg', owner) }), '9'],
     [
       'a video among photos',
-      async () => ({ annex: [await storedFile(t), await storedFile(t, 'mp4')] }),
+      async (owner: number) => ({
+        annex: [await storedFile(t, 'jpg', owner), await storedFile(t, 'mp4', owner)],
+      }),
       '同时',
     ],
-    ['a photo as the video', async () => ({ dynamic_type: 2, annex: [await storedFile(t)] }), '同时'],
-    ['two videos', async () => ({ dynamic_type: 2, annex: await storedFiles(t, 2, 'mp4') }), '一个视频'],
+    [
+      'a photo as the video',
+      async (owner: number) => ({ dynamic_type: 2, annex: [await storedFile(t, 'jpg', owner)] }),
+      '同时',
+    ],
+    [
+      'two videos',
+      async (owner: number) => ({ dynamic_type: 2, annex: await storedFiles(t, 2, 'mp4', owner) }),
+      '一个视频',
+    ],
     [
       'an address of another host',
-      async () => ({ annex: ['https://evil.example/2026/01/01/aaaaaaaaaaaaaaaaaaaaaa.jpg'] }),
+      async (_owner: number) => ({ annex: ['https://evil.example/2026/01/01/aaaaaaaaaaaaaaaaaaaaaa.jpg'] }),
       '无效',
     ],
     [
       'an own-looking address with no file',
-      async () => ({ annex: [(await storedFile(t)).replace(/.{8}\.jpg$/, 'zzzzzzzz.jpg')] }),
+      async (owner: number) => ({
+        annex: [(await storedFile(t, 'jpg', owner)).replace(/.{8}\.jpg$/, 'zzzzzzzz.jpg')],
+      }),
       '无效',
     ],
-    ['an unknown type', async () => ({ dynamic_type: 3, annex: [await storedFile(t)] }), '类型'],
-    ['a malformed longitude', async () => ({ longitude: 'east', annex: [await storedFile(t)] }), '位置'],
+    [
+      'an unknown type',
+      async (owner: number) => ({ dynamic_type: 3, annex: [await storedFile(t, 'jpg', owner)] }),
+      '类型',
+    ],
+    [
+      'a malformed longitude',
+      async (owner: number) => ({ longitude: 'east', annex: [await storedFile(t, 'jpg', owner)] }),
+      '位置',
+    ],
   ])('refuses %s and stores nothing', async (_, params, msg) => {
     const m = await loginAs(t)
-    const res = await call(t, 'dynamic/releaseDynamic', release(await params()), m.token)
+    const res = await call(t, 'dynamic/releaseDynamic', release(await params(m.id)), m.token)
     expect(res.code).toBe(Code.INVALID_PARAM)
     expect(res.msg).toContain(msg)
     expect(await t.db.selectFrom('dynamics').selectAll().where('member_id', '=', m.id).execute()).toEqual([])
@@ -60,7 +92,7 @@ describe('dynamic/releaseDynamic', () => {
 
   it('posts 200 characters with 9 photos, keeping the location but showing the city only when asked', async () => {
     const m = await loginAs(t)
-    const photos = await storedFiles(t, 9)
+    const photos = await storedFiles(t, 9, 'jpg', m.id)
     const located = { longitude: 120.15, latitude: '30.28', province: '浙江省', city: '杭州市' }
     const hidden = await call(
       t,
@@ -77,7 +109,7 @@ describe('dynamic/releaseDynamic', () => {
     expect(row).toMatchObject({ longitude: '120.15', latitude: '30.28', province: '浙江省', city: '杭州市' })
     expect(JSON.parse(row.annex)).toEqual(photos)
 
-    const video = await storedFile(t, 'mp4')
+    const video = await storedFile(t, 'mp4', m.id)
     const shown = await call(
       t,
       'dynamic/releaseDynamic',

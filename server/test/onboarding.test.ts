@@ -51,7 +51,12 @@ describe('the onboarding road', () => {
     expect(tags.code).toBe(0)
     steps.push(tags.data.userinfo)
 
-    const photos = await call(t, 'userImage/uploadUserImage', { image_list: await storedPhotos(t, 3) }, token)
+    const photos = await call(
+      t,
+      'userImage/uploadUserImage',
+      { image_list: await storedPhotos(t, 3, token) },
+      token,
+    )
     expect(photos.code).toBe(0)
     steps.push(photos.data.userinfo)
 
@@ -88,7 +93,7 @@ describe('the onboarding road', () => {
     const { id, token } = await registered(t)
     await call(t, 'userTags/setUserTags', { xg_tags: ['温柔', '幽默'] }, token)
     await call(t, 'userTags/setUserTags', { zy_tags: ['设计'], xx_tags: ['气质'] }, token)
-    const [a, b, c, d] = await storedPhotos(t, 4)
+    const [a, b, c, d] = await storedPhotos(t, 4, token)
     await call(t, 'userImage/uploadUserImage', { image_list: [a, b, c] }, token)
     await call(t, 'userImage/uploadUserImage', { image_list: [d, c, b] }, token)
     await call(t, 'userTechnique/setUserTechnique', { tags: ['摄影', '看电影', '桌游'] }, token)
@@ -117,7 +122,12 @@ describe('the onboarding road', () => {
     const reg = await call(t, 'login/provisionalRegister', { id, gender: 1 }, pending)
     const token = reg.data.userinfo.token as string
     await call(t, 'userTags/setUserTags', { xg_tags: ['温柔', '幽默'] }, token)
-    const res = await call(t, 'userImage/uploadUserImage', { image_list: await storedPhotos(t, 3) }, token)
+    const res = await call(
+      t,
+      'userImage/uploadUserImage',
+      { image_list: await storedPhotos(t, 3, token) },
+      token,
+    )
     expect(res.data.userinfo).toMatchObject({ social_introduction_status: '1-1-0', is_show: 0 })
   })
 })
@@ -128,7 +138,12 @@ describe('refusals store nothing', () => {
   beforeAll(async () => {
     member = await registered(t)
     await call(t, 'userTags/setUserTags', { xg_tags: ['温柔', '幽默'] }, member.token)
-    await call(t, 'userImage/uploadUserImage', { image_list: await storedPhotos(t, 3) }, member.token)
+    await call(
+      t,
+      'userImage/uploadUserImage',
+      { image_list: await storedPhotos(t, 3, member.token) },
+      member.token,
+    )
     await call(t, 'userTechnique/setUserTechnique', { tags: ['摄影', '看电影'] }, member.token)
     before = await saved(member.id)
   })
@@ -154,17 +169,17 @@ describe('refusals store nothing', () => {
       'our domain with a key that was never uploaded',
       async () => [(await storedPhoto(t)).replace(/[^/]+\.png$/, 'abcdefghijklmnopqrstuv.png')],
     ],
-    ['a video', async () => [await storedPhoto(t, 'mp4')]],
+    ['a video', async () => [await storedPhoto(t, 'mp4', member.token)]],
     ['a path trick', async () => [(await storedPhoto(t)).replace(/\d{4}\/.*$/, '../qelvo.sqlite')]],
   ])('photos: %s among good ones', async (_name, bad) => {
-    const list = [...(await storedPhotos(t, 3)), ...(await bad())]
+    const list = [...(await storedPhotos(t, 3, member.token)), ...(await bad())]
     const res = await call(t, 'userImage/uploadUserImage', { image_list: list }, member.token)
     expect(res).toMatchObject({ code: Code.INVALID_PARAM, msg: expect.stringContaining('照片') })
     expect(await saved(member.id)).toEqual(before)
   })
 
   it('photos: fewer than three, also when one photo is sent three times', async () => {
-    const [a, b] = await storedPhotos(t, 2)
+    const [a, b] = await storedPhotos(t, 2, member.token)
     for (const image_list of [[a, b], [a, a, a], []]) {
       const res = await call(t, 'userImage/uploadUserImage', { image_list }, member.token)
       expect(res).toMatchObject({ code: Code.INVALID_PARAM, msg: '请至少上传3张' })
@@ -211,7 +226,7 @@ describe('with PROFILE_REVIEW=1', () => {
 
   async function complete(token: string) {
     await call(r, 'userTags/setUserTags', { xg_tags: ['温柔', '幽默'] }, token)
-    return call(r, 'userImage/uploadUserImage', { image_list: await storedPhotos(r, 3) }, token)
+    return call(r, 'userImage/uploadUserImage', { image_list: await storedPhotos(r, 3, token) }, token)
   }
 
   it('a complete profile waits for approval, and a change after approval waits again', async () => {

@@ -16,7 +16,7 @@ async function basicData(id: number, overrides: Record<string, unknown> = {}) {
   return {
     id,
     gender: 2,
-    avatar: await storedPhoto(t),
+    avatar: await storedPhoto(t, 'png', id),
     nickname: '  小雨  ',
     birthday: '1998-05-20',
     region: '广东省-深圳市',
@@ -155,7 +155,7 @@ describe('login/register', () => {
   ])('refuses %s and stores nothing', async (_name, overrides, msgPart) => {
     const { id, token } = await pendingLogin(t)
     const fixed: Record<string, unknown> = { ...overrides }
-    if (fixed.avatar === 'VIDEO') fixed.avatar = await storedPhoto(t, 'mp4')
+    if (fixed.avatar === 'VIDEO') fixed.avatar = await storedPhoto(t, 'mp4', id)
     if (typeof fixed.avatar === 'string' && fixed.avatar.startsWith('OWN:')) {
       fixed.avatar = (await storedPhoto(t)).replace(/\d{4}\/\d{2}\/\d{2}\/.*$/, fixed.avatar.slice(4))
     }

@@ -44,7 +44,7 @@ describe('report/report', () => {
     const me = await loginAs(t)
     const author = await createMember(t.db)
     const dynamic = await createDynamic(t, author)
-    const images = await storedFiles(t, 2)
+    const images = await storedFiles(t, 2, 'jpg', me.id)
     const res = await call(
       t,
       'report/report',

@@ -44,7 +44,15 @@ export type TokenState =
   | { state: 'absent' }
   /** `kind` is known for an expired or revoked token, not for an unknown one */
   | { state: 'invalid'; kind?: TokenKind }
-  | { state: 'valid'; memberId: number; kind: TokenKind; /** the member's `active_at` */ activeAt: number }
+  | {
+      state: 'valid'
+      /** the token row, i.e. the login session */
+      id: number
+      memberId: number
+      kind: TokenKind
+      /** the member's `active_at` */
+      activeAt: number
+    }
 
 /** The header's token: absent (empty), invalid (unknown, expired or revoked) or valid. */
 export async function lookupToken(db: Kysely<DB>, raw: string | undefined, now: Date): Promise<TokenState> {
@@ -55,13 +63,33 @@ export async function lookupToken(db: Kysely<DB>, raw: string | undefined, now: 
   const row = await db
     .selectFrom('tokens')
     .innerJoin('members', 'members.id', 'tokens.member_id')
-    .select(['tokens.member_id', 'tokens.kind', 'tokens.expires_at', 'tokens.revoked', 'members.active_at'])
+    .select([
+      'tokens.id',
+      'tokens.member_id',
+      'tokens.kind',
+      'tokens.expires_at',
+      'tokens.revoked',
+      'members.active_at',
+    ])
     .where('tokens.hash', '=', hashToken(token))
     .executeTakeFirst()
   if (!row) return { state: 'invalid' }
   const kind: TokenKind = row.kind === 'pending' ? 'pending' : 'login'
   if (row.revoked !== 0 || row.expires_at <= now.getTime()) return { state: 'invalid', kind }
-  return { state: 'valid', memberId: row.member_id, kind, activeAt: row.active_at }
+  return { state: 'valid', id: row.id, memberId: row.member_id, kind, activeAt: row.active_at }
+}
+
+/** True while the login session `id` of `memberId` is neither revoked nor expired. */
+export async function sessionLive(db: Kysely<DB>, id: number, memberId: number, now: Date): Promise<boolean> {
+  const row = await db
+    .selectFrom('tokens')
+    .select('id')
+    .where('id', '=', id)
+    .where('member_id', '=', memberId)
+    .where('revoked', '=', 0)
+    .where('expires_at', '>', now.getTime())
+    .executeTakeFirst()
+  return row !== undefined
 }
 
 /** Voids one token (logout). */

@@ -5,6 +5,7 @@ import type { ActivityTables } from './tables/activity.ts'
 import type { CoinTables } from './tables/coins.ts'
 import type { DynamicsTables } from './tables/dynamics.ts'
 import type { InviteTables } from './tables/invite.ts'
+import type { HardeningTables } from './tables/hardening.ts'
 import type { MemberTables } from './tables/members.ts'
 import type { ProfileTables } from './tables/profile.ts'
 import type { SocialTables } from './tables/social.ts'
@@ -17,4 +18,5 @@ export interface DB
     DynamicsTables,
     ActivityTables,
     CoinTables,
-    InviteTables {}
+    InviteTables,
+    HardeningTables {}

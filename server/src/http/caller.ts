@@ -37,12 +37,12 @@ export async function resolveCaller(
     throw new Refusal(Code.SESSION_EXPIRED, '请先登录')
   }
   if (token.kind === 'pending') {
-    if (auth === 'pending') return { memberId: token.memberId, pending: true }
+    if (auth === 'pending') return { memberId: token.memberId, pending: true, sessionId: token.id }
     if (auth === 'optional') return null
     throw notRegistered()
   }
   await touchActive(db, token.memberId, token.activeAt, now)
-  return { memberId: token.memberId, pending: false }
+  return { memberId: token.memberId, pending: false, sessionId: token.id }
 }
 
 /**

@@ -22,6 +22,8 @@ export interface Caller {
   memberId: number
   /** true when the token is the pending token of an unfinished registration */
   pending: boolean
+  /** the login (or pending) token's row: upload tokens end with it */
+  sessionId: number
 }
 
 export interface HandlerContext {

@@ -19,9 +19,22 @@ export function ffmpegPath(configured: string | null): string {
   }
 }
 
-function run(bin: string, args: string[], timeoutMs: number): Promise<void> {
+const SYSTEM_FFPROBE = '/usr/bin/ffprobe'
+
+/** ffprobe beside the configured or system ffmpeg; null when there is none (ffmpeg then probes alone). */
+export function ffprobePath(ffmpeg: string): string | null {
+  const beside = ffmpeg.replace(/ffmpeg(\.exe)?$/, 'ffprobe$1')
+  if (beside !== ffmpeg && existsSync(beside)) return beside
+  return existsSync(SYSTEM_FFPROBE) ? SYSTEM_FFPROBE : null
+}
+
+export function run(bin: string, args: string[], timeoutMs: number): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(bin, args, { stdio: ['ignore', 'ignore', 'pipe'] })
+    const child = spawn(bin, args, { stdio: ['ignore', 'pipe', 'pipe'] })
+    let stdout = ''
+    child.stdout.on('data', (chunk: Buffer) => {
+      if (stdout.length < 100_000) stdout += chunk.toString()
+    })
     let stderr = ''
     child.stderr.on('data', (chunk: Buffer) => {
       if (stderr.length < 2000) stderr += chunk.toString()
@@ -33,7 +46,7 @@ function run(bin: string, args: string[], timeoutMs: number): Promise<void> {
     })
     child.on('close', (code, signal) => {
       clearTimeout(timer)
-      if (code === 0) resolve()
+      if (code === 0) resolve(stdout)
       else reject(new Error(`ffmpeg ${signal ? `killed by ${signal}` : `exit ${code}`}: ${stderr.trim()}`))
     })
   })

@@ -7,7 +7,7 @@ import type { Kysely } from 'kysely'
 
 import type { Config } from '../config.ts'
 import type { DB } from '../db/schema.ts'
-import { ffmpegPath } from './ffmpeg.ts'
+import { ffmpegPath, ffprobePath } from './ffmpeg.ts'
 import { isOriginalKey } from './keys.ts'
 import { WorkGate } from './limiter.ts'
 import { parseProcess } from './process-param.ts'
@@ -16,11 +16,12 @@ import { sweepScratch } from './scratch.ts'
 import { sendStored } from './serve.ts'
 import type { FileStore } from './store.ts'
 import { handleUpload } from './upload.ts'
-import { variantKey } from './variants.ts'
+import { UploadGate } from './upload-gate.ts'
+import { FailedVariants, variantKey } from './variants.ts'
 
 export interface StorageOptions {
   config: Config
-  db?: Kysely<DB>
+  db: Kysely<DB>
   store: FileStore
   clock?: () => Date
 }
@@ -54,15 +55,25 @@ export async function registerStorage(app: FastifyInstance, options: StorageOpti
       return reply.code(status).type('application/json').send({ error })
     })
 
+    const ffmpeg = ffmpegPath(config.ffmpegPath)
     const uploadDeps = {
+      db: options.db,
       store,
       scratchDir,
       uploadSecret: config.uploadSecret,
       clock,
+      ffmpeg,
+      ffprobe: ffprobePath(ffmpeg),
+      gate: new UploadGate({
+        maxConcurrent: config.uploadMaxConcurrent,
+        maxPerMember: config.uploadMaxConcurrentPerMember,
+        maxScratchBytes: config.uploadScratchMaxMb * MB,
+      }),
       limits: {
         maxImageBytes: Math.floor(config.uploadMaxImageMb * MB),
         maxVideoBytes: Math.floor(config.uploadMaxVideoMb * MB),
         maxPixels,
+        idleMs: config.uploadIdleSeconds * 1000,
       },
     }
     scope.post('/upload', (request, reply) => handleUpload(uploadDeps, request, reply))
@@ -70,8 +81,9 @@ export async function registerStorage(app: FastifyInstance, options: StorageOpti
     const variantDeps = {
       store,
       scratchDir,
-      ffmpeg: ffmpegPath(config.ffmpegPath),
+      ffmpeg,
       gate: new WorkGate(2),
+      failed: new FailedVariants(),
       maxPixels,
     }
     scope.get<{ Params: { '*': string }; Querystring: Record<string, unknown> }>(

@@ -1,40 +1,59 @@
 // POST /upload: the form upload of one file with an upload token; answers {"key"} of the stored file.
-// The parts may come in any order, so the file goes to a scratch file first and is judged afterwards.
+// The token comes first (a header or the first field): no byte of a file is written before it is checked.
 import { createWriteStream } from 'node:fs'
 import { open, stat } from 'node:fs/promises'
 import { pipeline } from 'node:stream/promises'
 
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { Kysely } from 'kysely'
 
+import { sessionLive } from '../auth/tokens.ts'
+import type { DB } from '../db/schema.ts'
 import { CONTENT_TYPES, newKey } from './keys.ts'
 import { cleanPhoto } from './photos.ts'
 import { FileRefusal } from './refusal.ts'
 import { Scratch } from './scratch.ts'
 import { isPhotoType, SNIFF_BYTES, sniffType } from './sniff.ts'
 import type { FileStore } from './store.ts'
-import { verifyUploadToken } from './tokens.ts'
+import { type UploadGrant, verifyUploadToken } from './tokens.ts'
+import { meteredStream, type UploadGate, type UploadSlot } from './upload-gate.ts'
+import { probeVideo, stripVideo } from './videos.ts'
 
 export interface UploadLimits {
   maxImageBytes: number
   maxVideoBytes: number
   maxPixels: number
+  idleMs: number
 }
 
 export interface UploadDeps {
+  db: Kysely<DB>
   store: FileStore
   scratchDir: string
   uploadSecret: string
   limits: UploadLimits
+  gate: UploadGate
+  ffmpeg: string
+  /** null: no ffprobe here, the stream copy alone judges a video */
+  ffprobe: string | null
   clock: () => Date
 }
+
+/** The header a client may carry the token in instead of the first form field. */
+export const UPLOAD_TOKEN_HEADER = 'x-upload-token'
 
 const MB = 1024 * 1024
 const mb = (bytes: number) => `${Math.round((bytes / MB) * 10) / 10}MB`
 
-function checkToken(secret: string, token: unknown, now: Date) {
-  const check = verifyUploadToken(secret, token, now)
-  if (check.ok) return check.grant
-  throw new FileRefusal(401, check.reason === 'expired' ? '上传凭证已过期，请重新上传' : '上传凭证无效')
+async function checkToken(deps: UploadDeps, token: unknown): Promise<UploadGrant> {
+  const now = deps.clock()
+  const check = verifyUploadToken(deps.uploadSecret, token, now)
+  if (!check.ok)
+    throw new FileRefusal(401, check.reason === 'expired' ? '上传凭证已过期，请重新上传' : '上传凭证无效')
+  // the token lives only as long as the login it was given to
+  if (!(await sessionLive(deps.db, check.grant.sessionId, check.grant.memberId, now)))
+    throw new FileRefusal(401, '登录已失效，请重新登录')
+  return check.grant
 }
 
 async function readHead(path: string): Promise<Buffer> {
@@ -51,10 +70,19 @@ async function readHead(path: string): Promise<Buffer> {
 export async function handleUpload(deps: UploadDeps, request: FastifyRequest, reply: FastifyReply) {
   const { limits } = deps
   const scratch = new Scratch(deps.scratchDir)
+  let slot: UploadSlot | null = null
+  // a body that stalls before its first part is cut off as well
+  const socket = request.raw.socket as Partial<import('node:net').Socket> | undefined
+  const idle = typeof socket?.setTimeout === 'function' ? socket : null
+  idle?.setTimeout?.(limits.idleMs, () => idle.destroy?.())
   try {
-    let token: unknown
+    let grant: UploadGrant | null = null
+    const header = request.headers[UPLOAD_TOKEN_HEADER]
+    if (typeof header === 'string' && header !== '') {
+      grant = await checkToken(deps, header)
+      slot = deps.gate.enter(grant.memberId)
+    }
     let received: string | null = null
-    let grant: ReturnType<typeof checkToken> | null = null
     const parts = request.parts({
       limits: {
         fileSize: Math.max(limits.maxImageBytes, limits.maxVideoBytes),
@@ -65,16 +93,21 @@ export async function handleUpload(deps: UploadDeps, request: FastifyRequest, re
     })
     for await (const part of parts) {
       if (part.type === 'file') {
+        if (!grant || !slot) throw new FileRefusal(401, '上传凭证应在文件之前发送')
         if (part.fieldname !== 'file') throw new FileRefusal(400, '文件应放在 file 字段中')
         received = await scratch.path('upload')
-        await pipeline(part.file, createWriteStream(received, { flags: 'wx' }))
-      } else if (part.fieldname === 'token') {
-        token = part.value
-        // a bad token that arrives first is refused before any bytes are written
-        grant = checkToken(deps.uploadSecret, token, deps.clock())
+        await pipeline(
+          part.file,
+          meteredStream(slot, limits.idleMs),
+          createWriteStream(received, { flags: 'wx' }),
+        )
+        if (part.file.truncated) throw new FileRefusal(413, '文件太大')
+      } else if (part.fieldname === 'token' && !grant) {
+        grant = await checkToken(deps, part.value)
+        slot = deps.gate.enter(grant.memberId)
       }
     }
-    grant ??= checkToken(deps.uploadSecret, token, deps.clock())
+    if (!grant) throw new FileRefusal(401, '上传凭证无效')
     if (!received) throw new FileRefusal(400, '没有收到文件')
 
     const { size } = await stat(received)
@@ -91,12 +124,21 @@ export async function handleUpload(deps: UploadDeps, request: FastifyRequest, re
       await deps.store.put(key, cleaned, CONTENT_TYPES[ext])
     } else {
       if (size > limits.maxVideoBytes) throw new FileRefusal(413, `视频不能超过${mb(limits.maxVideoBytes)}`)
+      if (deps.ffprobe) await probeVideo(deps.ffprobe, received)
+      const stripped = await scratch.path(`clean.${type}`)
+      await stripVideo(deps.ffmpeg, received, stripped, type)
       key = newKey(type, deps.clock())
-      await deps.store.put(key, received, CONTENT_TYPES[type])
+      await deps.store.put(key, stripped, CONTENT_TYPES[type])
     }
+    await deps.db
+      .insertInto('uploads')
+      .values({ file_key: key, member_id: grant.memberId, created_at: deps.clock().getTime() })
+      .execute()
     request.log.info({ member: grant.memberId, key, size }, 'file uploaded')
     return reply.code(200).send({ key })
   } finally {
+    slot?.leave()
+    idle?.setTimeout?.(0)
     await scratch.cleanup()
   }
 }

@@ -24,8 +24,11 @@ export function keyFromUrl(url: string, domain: string): string | null {
   return isOriginalKey(key) ? key : null
 }
 
-/** The key behind `url` when it is the address of a file in our store, else null. */
-export async function ownFileKey(
+/**
+ * The key behind `url` when it is the address of a file in our store, else null. Whether the caller may
+ * attach it is a separate question: areas ask `ownedFileKey`.
+ */
+export async function storedFileKey(
   url: string,
   config: DomainSettings,
   store: FileStore,
@@ -37,5 +40,5 @@ export async function ownFileKey(
 
 /** True only for `domain + key` of an uploaded file that exists; addresses of other hosts are false. */
 export async function isOwnFileUrl(url: string, config: DomainSettings, store: FileStore): Promise<boolean> {
-  return (await ownFileKey(url, config, store)) !== null
+  return (await storedFileKey(url, config, store)) !== null
 }

@@ -18,6 +18,26 @@ export interface VariantDeps {
   ffmpeg: string
   gate: WorkGate
   maxPixels: number
+  /** variants that could not be made: answered as a refusal again without running the tool */
+  failed: FailedVariants
+}
+
+const CANNOT_SNAPSHOT = '无法从这个视频截图'
+
+/** A bounded memory of variant keys whose making failed, so a broken file costs one run of the tool. */
+export class FailedVariants {
+  private readonly keys = new Map<string, true>()
+
+  constructor(private readonly size = 10_000) {}
+
+  has(key: string): boolean {
+    return this.keys.has(key)
+  }
+
+  add(key: string): void {
+    this.keys.set(key, true)
+    if (this.keys.size > this.size) this.keys.delete(this.keys.keys().next().value as string)
+  }
 }
 
 /** The key of the variant of `original` that `request` asks for, making it first when needed. */
@@ -35,14 +55,21 @@ export async function variantKey(
   const variant = request.kind === 'snapshot' ? `t_${request.ms}` : `w_${request.width}`
   const key = derivedKey(original, variant, ext)
   if (await deps.store.exists(key)) return key
+  if (deps.failed.has(key)) throw new FileRefusal(422, CANNOT_SNAPSHOT)
 
   await deps.gate.run(key, async () => {
     const scratch = new Scratch(deps.scratchDir)
     try {
       const input = deps.store.localPath?.(original) ?? (await download(deps.store, original, scratch))
       const output = await scratch.path(`variant.${ext}`)
-      if (request.kind === 'snapshot') await snapshot(deps.ffmpeg, input, output, request.ms)
-      else await thumbnail(input, output, request.width, ext === 'gif', deps.maxPixels)
+      if (request.kind === 'snapshot') {
+        try {
+          await snapshot(deps.ffmpeg, input, output, request.ms)
+        } catch {
+          deps.failed.add(key)
+          throw new FileRefusal(422, CANNOT_SNAPSHOT)
+        }
+      } else await thumbnail(input, output, request.width, ext === 'gif', deps.maxPixels)
       await deps.store.put(key, output, ext === 'jpg' ? 'image/jpeg' : `image/${ext}`)
     } finally {
       await scratch.cleanup()

@@ -2,6 +2,7 @@
 import { writeFileSync } from 'node:fs'
 import path from 'node:path'
 
+import { hashToken } from '../../src/auth/tokens.ts'
 import { newKey } from '../../src/storage/keys.ts'
 import { fileDomain } from '../../src/storage/urls.ts'
 import { createMember, type TestApp, tokenFor } from '../helpers.ts'
@@ -14,18 +15,38 @@ export async function pendingLogin(t: TestApp): Promise<{ id: number; token: str
 
 let n = 0
 
-/** The address of an image really stored in this server's file store, as an upload would answer it. */
-export async function storedPhoto(t: TestApp, ext: 'png' | 'mp4' = 'png'): Promise<string> {
+/** A member id, or the login token of one. */
+export type Owner = number | string
+
+async function ownerId(t: TestApp, owner: Owner): Promise<number> {
+  if (typeof owner === 'number') return owner
+  const row = await t.db
+    .selectFrom('tokens')
+    .select('member_id')
+    .where('hash', '=', hashToken(owner))
+    .executeTakeFirstOrThrow()
+  return row.member_id
+}
+
+/**
+ * The address of an image really stored in this server's file store, as `owner`'s upload would answer
+ * it; without an owner nobody uploaded it.
+ */
+export async function storedPhoto(t: TestApp, ext: 'png' | 'mp4' = 'png', owner?: Owner): Promise<string> {
   n += 1
   const file = path.join(t.dataDir, `fixture-${n}.${ext}`)
   writeFileSync(file, `fixture ${n}`)
   const key = newKey(ext)
   await t.app.services.files.put(key, file, ext === 'png' ? 'image/png' : 'video/mp4')
+  if (owner !== undefined) {
+    const member_id = await ownerId(t, owner)
+    await t.db.insertInto('uploads').values({ file_key: key, member_id, created_at: Date.now() }).execute()
+  }
   return fileDomain(t.config) + key
 }
 
-export async function storedPhotos(t: TestApp, count: number): Promise<string[]> {
+export async function storedPhotos(t: TestApp, count: number, owner?: Owner): Promise<string[]> {
   const urls: string[] = []
-  for (let i = 0; i < count; i++) urls.push(await storedPhoto(t))
+  for (let i = 0; i < count; i++) urls.push(await storedPhoto(t, 'png', owner))
   return urls
 }

@@ -6,8 +6,10 @@ import path from 'node:path'
 
 import sharp from 'sharp'
 
+import { hashToken } from '../../src/auth/tokens.ts'
+import { ffmpegPath } from '../../src/storage/ffmpeg.ts'
 import { mintUploadToken } from '../../src/storage/tokens.ts'
-import type { TestApp } from '../helpers.ts'
+import { createMember, type TestApp, tokenFor } from '../helpers.ts'
 
 export type Part =
   [name: string, value: string] | [name: string, file: { filename: string; data: Buffer; type?: string }]
@@ -39,8 +41,21 @@ export function multipart(parts: Part[]): { payload: Buffer; headers: Record<str
   }
 }
 
-export function uploadToken(t: TestApp, memberId = 1): string {
-  return mintUploadToken(t.config.uploadSecret, { memberId, pending: false }, 30, t.clock.now())
+/** An upload token of a fresh login of `memberId` (a new member by default). */
+export async function uploadToken(t: TestApp, memberId?: number): Promise<string> {
+  const id = memberId ?? (await createMember(t.db))
+  const login = await tokenFor(t, id)
+  const session = await t.db
+    .selectFrom('tokens')
+    .select('id')
+    .where('hash', '=', hashToken(login))
+    .executeTakeFirstOrThrow()
+  return mintUploadToken(
+    t.config.uploadSecret,
+    { memberId: id, pending: false, sessionId: session.id },
+    30,
+    t.clock.now(),
+  )
 }
 
 /** The form the app sends: token, fileName, fileBinaryData, file. */
@@ -60,7 +75,7 @@ export async function upload(t: TestApp, parts: Part[]) {
 
 /** Uploads and answers the stored key; fails the test on a refusal. */
 export async function uploadOk(t: TestApp, filename: string, data: Buffer): Promise<string> {
-  const res = await upload(t, appForm(uploadToken(t), filename, data))
+  const res = await upload(t, appForm(await uploadToken(t), filename, data))
   if (res.statusCode !== 200) throw new Error(`upload refused: ${res.statusCode} ${res.body}`)
   return (res.json() as { key: string }).key
 }
@@ -100,10 +115,16 @@ export async function animatedGif(): Promise<Buffer> {
     .toBuffer()
 }
 
-/** A 2 s, 160×120 MP4 made by ffmpeg. */
+/** The ffmpeg the server itself would run. */
+export const FFMPEG = ffmpegPath(process.env.FFMPEG_PATH || null)
+
+/** Tags a phone writes into a video: where it was shot and a comment. */
+export const VIDEO_TAGS = { location: '+31.2304+121.4737/', comment: 'QelvoSecretComment' }
+
+/** A 2 s, 160×120 MP4 made by ffmpeg, carrying a position and a comment. */
 export function makeMp4(dir: string): Buffer {
   const out = path.join(dir, 'clip.mp4')
-  execFileSync('/usr/bin/ffmpeg', [
+  execFileSync(FFMPEG, [
     '-hide_banner',
     '-loglevel',
     'error',
@@ -113,6 +134,10 @@ export function makeMp4(dir: string): Buffer {
     'testsrc=duration=2:size=160x120:rate=10',
     '-pix_fmt',
     'yuv420p',
+    '-metadata',
+    `location=${VIDEO_TAGS.location}`,
+    '-metadata',
+    `comment=${VIDEO_TAGS.comment}`,
     '-y',
     out,
   ])

@@ -18,6 +18,8 @@ beforeAll(async () => {
   mp4 = makeMp4(t.dataDir)
   photoKey = await uploadOk(t, 'p.png', await png(800, 600))
   videoKey = await uploadOk(t, 'v.mp4', mp4)
+  // what is stored is the upload without its tags
+  mp4 = (await t.app.inject({ url: `/files/${videoKey}` })).rawPayload
 })
 afterAll(() => t.close())
 

@@ -10,13 +10,13 @@ const SECRET = 'test-upload-secret'
 const now = new Date('2026-03-01T08:00:00Z')
 
 describe('upload tokens', () => {
-  const token = mintUploadToken(SECRET, { memberId: 42, pending: false }, 30, now)
+  const token = mintUploadToken(SECRET, { memberId: 42, pending: false, sessionId: 7 }, 30, now)
 
   it('names the member and holds until the expiry', () => {
     const check = verifyUploadToken(SECRET, token, new Date(now.getTime() + 29 * 60_000))
     expect(check).toEqual({
       ok: true,
-      grant: { memberId: 42, pending: false, expires: now.getTime() / 1000 + 1800 },
+      grant: { memberId: 42, pending: false, sessionId: 7, expires: now.getTime() / 1000 + 1800 },
     })
     expect(verifyUploadToken(SECRET, token, new Date(now.getTime() + 30 * 60_000))).toEqual({
       ok: false,
@@ -25,23 +25,26 @@ describe('upload tokens', () => {
   })
 
   it('refuses a token changed to name another member or a later expiry', () => {
-    const [v, , kind, exp, mac] = token.split('.')
-    expect(verifyUploadToken(SECRET, [v, '43', kind, exp, mac].join('.'), now)).toMatchObject({
+    const [v, , kind, session, exp, mac] = token.split('.')
+    expect(verifyUploadToken(SECRET, [v, '43', kind, session, exp, mac].join('.'), now)).toMatchObject({
+      reason: 'forged',
+    })
+    expect(verifyUploadToken(SECRET, [v, '42', kind, '8', exp, mac].join('.'), now)).toMatchObject({
       reason: 'forged',
     })
     expect(
-      verifyUploadToken(SECRET, [v, '42', kind, String(Number(exp) + 9999), mac].join('.'), now),
+      verifyUploadToken(SECRET, [v, '42', kind, session, String(Number(exp) + 9999), mac].join('.'), now),
     ).toMatchObject({
       reason: 'forged',
     })
   })
 
   it('refuses a token signed with another secret', () => {
-    const other = mintUploadToken('another-secret', { memberId: 42, pending: false }, 30, now)
+    const other = mintUploadToken('another-secret', { memberId: 42, pending: false, sessionId: 7 }, 30, now)
     expect(verifyUploadToken(SECRET, other, now)).toMatchObject({ ok: false, reason: 'forged' })
   })
 
-  it.each([undefined, '', 'abc', `${token}x`, token.replace('u1.', 'u2.'), 'a'.repeat(500), 42])(
+  it.each([undefined, '', 'abc', `${token}x`, token.replace('u2.', 'u1.'), 'a'.repeat(500), 42])(
     'refuses the malformed token %j',
     (bad) => {
       expect(verifyUploadToken(SECRET, bad, now)).toEqual({ ok: false, reason: 'malformed' })
@@ -62,8 +65,8 @@ describe('common/getUploadToken', () => {
     expect(res.code).toBe(Code.OK)
     expect(res.data.domain).toBe('https://qelvo.example/files/')
     const form = await upload(t, [
-      ['file', { filename: 'a.png', data: await png() }],
       ['token', res.data.token],
+      ['file', { filename: 'a.png', data: await png() }],
     ])
     expect(form.statusCode).toBe(200)
   })

@@ -1,16 +1,20 @@
-import { existsSync, readdirSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import { existsSync, readdirSync, writeFileSync } from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
 
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
+import { revokeMemberTokens } from '../../src/auth/tokens.ts'
 import { ORIGINAL_KEY } from '../../src/storage/keys.ts'
 import { sniffType } from '../../src/storage/sniff.ts'
-import { makeApp, type TestApp } from '../helpers.ts'
+import { UploadGate } from '../../src/storage/upload-gate.ts'
+import { createMember, makeApp, type TestApp } from '../helpers.ts'
 import {
   animatedGif,
   appForm,
+  FFMPEG,
   jpegWithGps,
   makeMp4,
   multipart,
@@ -18,6 +22,7 @@ import {
   upload,
   uploadOk,
   uploadToken,
+  VIDEO_TAGS,
 } from './fixtures.ts'
 
 let t: TestApp
@@ -49,11 +54,55 @@ describe('upload types are judged by the bytes', () => {
     expect(served.headers['content-type']).toBe('image/png')
   })
 
-  it('stores an MP4 as is, whatever its name', async () => {
+  it('stores an MP4 whatever its name, its streams copied and its position and comment dropped', async () => {
+    expect(mp4.includes(VIDEO_TAGS.comment)).toBe(true)
     const key = await uploadOk(t, 'clip.jpg', mp4)
     expect(key).toMatch(/\.mp4$/)
     const served = await t.app.inject({ url: `/files/${key}` })
-    expect(served.rawPayload.equals(mp4)).toBe(true)
+    expect(served.headers['content-type']).toBe('video/mp4')
+    expect(served.rawPayload.includes(VIDEO_TAGS.comment)).toBe(false)
+    expect(served.rawPayload.includes(VIDEO_TAGS.location)).toBe(false)
+    // a stream copy: the same coded picture bytes, not a new encoding
+    const frames = (video: Buffer) => {
+      const file = path.join(t.dataDir, `probe-${Math.random()}.mp4`)
+      writeFileSync(file, video)
+      return execFileSync(FFMPEG, [
+        '-v',
+        'error',
+        '-i',
+        file,
+        '-map',
+        '0:v:0',
+        '-c',
+        'copy',
+        '-f',
+        'md5',
+        '-',
+      ])
+        .toString()
+        .trim()
+    }
+    expect(frames(served.rawPayload)).toBe(frames(mp4))
+  })
+
+  it.each([
+    ['an HTML page', Buffer.from('<!doctype html><h1>not a video</h1>')],
+    ['a program', Buffer.from('\x7fELF\x02\x01\x01\0'.padEnd(4000, '\0'), 'latin1')],
+  ])('refuses %s behind an ftyp header as a video', async (_, body) => {
+    const head = Buffer.from('\0\0\0\x18ftypisom\0\0\0\0isomavc1', 'latin1')
+    const res = await upload(t, appForm(await uploadToken(t), 'x.mp4', Buffer.concat([head, body])))
+    expect([res.statusCode, res.json().error]).toEqual([415, '无法识别的视频文件，请重新选择'])
+  })
+
+  it('records the uploader of every stored file', async () => {
+    const id = await createMember(t.db)
+    const res = await upload(t, appForm(await uploadToken(t, id), 'a.png', await png()))
+    const row = await t.db
+      .selectFrom('uploads')
+      .selectAll()
+      .where('file_key', '=', res.json().key)
+      .executeTakeFirst()
+    expect(row?.member_id).toBe(id)
   })
 
   it('keeps the frames of an animated GIF', async () => {
@@ -71,15 +120,15 @@ describe('upload types are judged by the bytes', () => {
     ],
     ['an HTML page named .png', 'x.png', Buffer.from('<!doctype html><script>alert(1)</script>')],
   ])('refuses %s', async (_, name, data) => {
-    const res = await upload(t, appForm(uploadToken(t), name, data))
+    const res = await upload(t, appForm(await uploadToken(t), name, data))
     expect(res.statusCode).toBe(415)
     expect(res.json().error).toMatch(/只能上传/)
   })
 
   it('refuses an empty file and a form without a file', async () => {
-    const empty = await upload(t, appForm(uploadToken(t), 'a.jpg', Buffer.alloc(0)))
+    const empty = await upload(t, appForm(await uploadToken(t), 'a.jpg', Buffer.alloc(0)))
     expect([empty.statusCode, empty.json().error]).toEqual([400, '文件是空的'])
-    const none = await upload(t, [['token', uploadToken(t)]])
+    const none = await upload(t, [['token', await uploadToken(t)]])
     expect([none.statusCode, none.json().error]).toEqual([400, '没有收到文件'])
   })
 
@@ -112,7 +161,7 @@ describe('types by their first bytes', () => {
   })
 
   it('refuses an HEIC photo it cannot read with a clear text', async () => {
-    const res = await upload(t, appForm(uploadToken(t), 'IMG_0001.HEIC', ftyp('heic', 'mif1')))
+    const res = await upload(t, appForm(await uploadToken(t), 'IMG_0001.HEIC', ftyp('heic', 'mif1')))
     expect(res.statusCode).toBe(415)
     expect(res.json().error).toMatch(/HEIC/)
   })
@@ -126,12 +175,12 @@ describe('upload limits', () => {
     })
       .png({ compressionLevel: 0 })
       .toBuffer()
-    const big = await upload(t, appForm(uploadToken(t), 'big.png', noisy))
+    const big = await upload(t, appForm(await uploadToken(t), 'big.png', noisy))
     expect(big.statusCode).toBe(413)
     expect(big.json().error).toBe('照片不能超过1MB')
 
     const longVideo = Buffer.concat([mp4, Buffer.alloc(2 * 1024 * 1024)])
-    const video = await upload(t, appForm(uploadToken(t), 'v.mp4', longVideo))
+    const video = await upload(t, appForm(await uploadToken(t), 'v.mp4', longVideo))
     expect(video.statusCode).toBe(413)
   })
 
@@ -140,34 +189,54 @@ describe('upload limits', () => {
       .png()
       .toBuffer()
     expect(wide.length).toBeLessThan(1024 * 1024)
-    const res = await upload(t, appForm(uploadToken(t), 'wide.png', wide))
+    const res = await upload(t, appForm(await uploadToken(t), 'wide.png', wide))
     expect(res.statusCode).toBe(413)
     expect(res.json().error).toMatch(/像素/)
   })
 })
 
 describe('upload tokens at the endpoint', () => {
-  it('accepts the token after the file', async () => {
-    const [token, ...rest] = appForm(uploadToken(t), 'a.png', await png())
-    const res = await upload(t, [...rest, token])
+  it('refuses a file that comes before the token without writing it, and takes the token as a header', async () => {
+    const token = await uploadToken(t)
+    const [tokenPart, ...rest] = appForm(token, 'a.png', await png())
+    const before = filesUnder(t.dataDir).length
+    const late = await upload(t, [...rest, tokenPart])
+    expect([late.statusCode, late.json().error]).toEqual([401, '上传凭证应在文件之前发送'])
+    expect(filesUnder(t.dataDir).length).toBe(before)
+
+    const { payload, headers } = multipart(rest)
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/upload',
+      payload,
+      headers: { ...headers, 'x-upload-token': token },
+    })
     expect(res.statusCode).toBe(200)
   })
 
+  it('refuses the token of a login that has ended', async () => {
+    const id = await createMember(t.db)
+    const token = await uploadToken(t, id)
+    await revokeMemberTokens(t.db, id)
+    const res = await upload(t, appForm(token, 'a.png', await png()))
+    expect([res.statusCode, res.json().error]).toEqual([401, '登录已失效，请重新登录'])
+  })
+
   it.each([
-    ['no token', null],
-    ['a forged token', 'u1.1.m.9999999999.AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'],
-    ['a login token of the API', 'f'.repeat(64)],
-  ])('refuses %s with 401 and stores nothing', async (_, token) => {
+    ['no token', null, '上传凭证应在文件之前发送'],
+    ['a forged token', 'u2.1.m.1.9999999999.AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA', '上传凭证无效'],
+    ['a login token of the API', 'f'.repeat(64), '上传凭证无效'],
+  ])('refuses %s with 401 and stores nothing', async (_, token, error) => {
     const before = filesUnder(path.join(t.dataDir, 'files')).length
     const parts = appForm(token ?? '', 'a.png', await png())
     const res = await upload(t, token === null ? parts.slice(1) : parts)
     expect(res.statusCode).toBe(401)
-    expect(res.json().error).toBe('上传凭证无效')
+    expect(res.json().error).toBe(error)
     expect(filesUnder(path.join(t.dataDir, 'files')).length).toBe(before)
   })
 
   it('refuses an expired token', async () => {
-    const token = uploadToken(t)
+    const token = await uploadToken(t)
     t.clock.advance(31 * 60 * 1000)
     try {
       const res = await upload(t, appForm(token, 'a.png', await png()))
@@ -197,7 +266,7 @@ describe('an upload cut off mid-body', () => {
     const address = await t.app.listen({ port: 0, host: '127.0.0.1' })
     const { port } = new URL(address)
     const { payload, headers } = multipart(
-      appForm(uploadToken(t), 'v.mp4', Buffer.concat([mp4, Buffer.alloc(1024 * 1024)])),
+      appForm(await uploadToken(t), 'v.mp4', Buffer.concat([mp4, Buffer.alloc(1024 * 1024)])),
     )
     const scratchDir = path.join(t.dataDir, 'tmp', 'files')
     const storeBefore = filesUnder(path.join(t.dataDir, 'files')).length
@@ -219,5 +288,45 @@ describe('an upload cut off mid-body', () => {
       await new Promise((r) => setTimeout(r, 20))
     expect(filesUnder(scratchDir)).toEqual([])
     expect(filesUnder(path.join(t.dataDir, 'files')).length).toBe(storeBefore)
+  })
+})
+
+describe('uploads in flight are bounded', () => {
+  it('cuts off a body that goes quiet', async () => {
+    const quiet = await makeApp({ env: { UPLOAD_IDLE_SECONDS: '1' } })
+    try {
+      const address = await quiet.app.listen({ port: 0, host: '127.0.0.1' })
+      const { payload, headers } = multipart(appForm(await uploadToken(quiet), 'a.png', await png()))
+      const socket = net.connect(Number(new URL(address).port), '127.0.0.1')
+      await new Promise((resolve) => socket.once('connect', resolve))
+      socket.write(
+        `POST /upload HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${headers['content-type']}\r\n` +
+          `Content-Length: ${payload.length}\r\n\r\n`,
+      )
+      socket.write(payload.subarray(0, payload.length - 200))
+      const closed = await new Promise<boolean>((resolve) => {
+        socket.once('close', () => resolve(true))
+        setTimeout(() => resolve(false), 8000)
+      })
+      expect(closed).toBe(true)
+    } finally {
+      await quiet.close()
+    }
+  })
+
+  it("refuses a member's upload beyond the parallel limit at once", () => {
+    const gate = new UploadGate({ maxConcurrent: 3, maxPerMember: 2, maxScratchBytes: 100 })
+    const a = gate.enter(1)
+    gate.enter(1)
+    expect(() => gate.enter(1)).toThrow(/太多/)
+    gate.enter(2)
+    expect(() => gate.enter(3)).toThrow(/太多/)
+    a.leave()
+    const bytes = new UploadGate({ maxConcurrent: 9, maxPerMember: 9, maxScratchBytes: 100 })
+    const first = bytes.enter(1)
+    first.take(60)
+    expect(() => bytes.enter(2).take(41)).toThrow(/繁忙/)
+    first.leave()
+    expect(() => bytes.enter(3).take(100)).not.toThrow()
   })
 })

@@ -2,8 +2,8 @@
 import type { DynamicListData } from '@qelvo/contract'
 
 import { type HandlerContext, invalid, memberId, notFound, route } from '../../http/route.ts'
+import { ownedFileKey } from '../../profile/own-files.ts'
 import { isVideoKey } from '../../storage/keys.ts'
-import { ownFileKey } from '../../storage/urls.ts'
 import { MAX_LIST_PAGE } from '../meet/index.ts'
 import { viewableMember, viewerOf } from '../personal/visible.ts'
 import {
@@ -70,7 +70,7 @@ async function mediaKinds(
 ): Promise<{ url: string; kind: MediaKind | null }[]> {
   return Promise.all(
     urls.map(async (url) => {
-      const key = await ownFileKey(url, ctx.config, ctx.services.files)
+      const key = await ownedFileKey(ctx, url)
       return { url, kind: key === null ? null : isVideoKey(key) ? 'video' : 'photo' }
     }),
   )

@@ -4,7 +4,7 @@ import { MAX_REPORT_CONTENT, MAX_REPORT_IMAGES, REPORT_TYPES, type ReportType } 
 import { lockKey } from '../../db/dialect.ts'
 import { invalid, memberId, notFound, rateLimited, route } from '../../http/route.ts'
 import { shanghaiDay } from '../../lib/time.ts'
-import { ownFileKey } from '../../storage/urls.ts'
+import { ownedFileKey } from '../../profile/own-files.ts'
 import { findDynamic } from '../dynamic/queries.ts'
 import { registeredMember } from '../personal/visible.ts'
 
@@ -26,8 +26,7 @@ const report = route({
     const images = params.img_list ?? []
     if (images.length > MAX_REPORT_IMAGES) throw invalid(`证据图片最多${MAX_REPORT_IMAGES}张`)
     for (const url of images) {
-      if ((await ownFileKey(url, ctx.config, ctx.services.files)) === null)
-        throw invalid('证据图片无效，请重新上传')
+      if ((await ownedFileKey(ctx, url)) === null) throw invalid('证据图片无效，请重新上传')
     }
     const infoId = params.info_id ?? 0
     if (type === 'user' || type === 'message') {

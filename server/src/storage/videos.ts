@@ -1,0 +1,88 @@
+// Videos are probed before they are kept, and stored as a stream copy without metadata (place, device,
+// comments): no re-encoding, so quality and time stay as recorded.
+import { stat } from 'node:fs/promises'
+
+import { run } from './ffmpeg.ts'
+import { FileRefusal } from './refusal.ts'
+
+const NOT_A_VIDEO = '无法识别的视频文件，请重新选择'
+
+interface ProbeResult {
+  streams?: { codec_type?: string; width?: number; height?: number }[]
+  format?: { duration?: string }
+}
+
+/** Refuses anything that ffprobe does not read as a video with a picture stream and a length. */
+export async function probeVideo(ffprobe: string, input: string, timeoutMs = 20000): Promise<void> {
+  let out: string
+  try {
+    out = await run(
+      ffprobe,
+      ['-v', 'error', '-print_format', 'json', '-show_streams', '-show_format', `file:${input}`],
+      timeoutMs,
+    )
+  } catch {
+    throw new FileRefusal(415, NOT_A_VIDEO)
+  }
+  let probe: ProbeResult
+  try {
+    probe = JSON.parse(out) as ProbeResult
+  } catch {
+    throw new FileRefusal(415, NOT_A_VIDEO)
+  }
+  const picture = probe.streams?.find((s) => s.codec_type === 'video' && (s.width ?? 0) > 0)
+  const duration = Number(probe.format?.duration)
+  if (!picture || !Number.isFinite(duration) || duration <= 0) throw new FileRefusal(415, NOT_A_VIDEO)
+}
+
+/**
+ * Copies the picture and sound streams of `input` to `output` with every container and stream tag
+ * dropped. A file ffmpeg cannot remux is refused as not a video.
+ */
+export async function stripVideo(
+  ffmpeg: string,
+  input: string,
+  output: string,
+  format: 'mp4' | 'mov',
+  timeoutMs = 60000,
+): Promise<void> {
+  const args = [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-nostdin',
+    '-i',
+    `file:${input}`,
+    '-map',
+    '0:v:0',
+    '-map',
+    '0:a?',
+    '-c',
+    'copy',
+    '-map_metadata',
+    '-1',
+    '-map_metadata:s',
+    '-1',
+    '-map_chapters',
+    '-1',
+    '-fflags',
+    '+bitexact',
+    '-flags:v',
+    '+bitexact',
+    '-flags:a',
+    '+bitexact',
+    '-movflags',
+    '+faststart',
+    '-f',
+    format,
+    '-y',
+    `file:${output}`,
+  ]
+  try {
+    await run(ffmpeg, args, timeoutMs)
+  } catch {
+    throw new FileRefusal(415, NOT_A_VIDEO)
+  }
+  const size = (await stat(output).catch(() => null))?.size ?? 0
+  if (size === 0) throw new FileRefusal(415, NOT_A_VIDEO)
+}
