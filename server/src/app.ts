@@ -12,6 +12,7 @@ import type { Dialect } from './db/dialect.ts'
 import type { DB } from './db/schema.ts'
 import { registerDevOneClick } from './dev/one-click.ts'
 import { BODY_LIMIT, registerApi, registerRequestLog } from './http/api.ts'
+import { registerHealth } from './http/health.ts'
 import { type LoggerOption, loggerOptions } from './http/logging.ts'
 import type { AnyRoute } from './http/route.ts'
 import { defaultServices, type Services } from './services.ts'
@@ -50,6 +51,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate('services', services)
   registerRequestLog(app)
   registerCors(app, config)
+  registerHealth(app, db)
 
   await registerApi(app, { config, db, services, routes: deps.routes ?? allRoutes, dialect })
   if (config.oneClickDev) registerDevOneClick(app, config)

@@ -4,11 +4,16 @@ import { ConfigError, loadConfig } from './config.ts'
 import { openDatabase } from './db/database.ts'
 import { migrate } from './db/migrations/index.ts'
 import { seed } from './db/seed/index.ts'
+import { isDatabaseUnavailable } from './db/unavailable.ts'
 
 async function main(): Promise<void> {
   const config = loadConfig(process.env)
-  const database = openDatabase({ databaseUrl: config.databaseUrl, sqlitePath: config.sqlitePath })
-  const ran = await migrate(database.db, database.dialect)
+  const database = openDatabase({
+    databaseUrl: config.databaseUrl,
+    sqlitePath: config.sqlitePath,
+    onConnectionError: (err) => console.warn(`database connection lost: ${err.message}`),
+  })
+  const ran = await untilReachable(() => migrate(database.db, database.dialect))
   const fresh = ran.includes('001_members')
   if (fresh && config.seed === 'demo') await seed(database.db, config)
   const app = await buildApp({ config, db: database.db, dialect: database.dialect })
@@ -23,6 +28,19 @@ async function main(): Promise<void> {
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : config.port
   console.log(`Qelvo is running at http://localhost:${port}/`)
+}
+
+/** A database that is still starting is waited for (about a minute) instead of failing the start. */
+async function untilReachable<T>(work: () => Promise<T>, attempts = 30): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await work()
+    } catch (err) {
+      if (attempt >= attempts || !isDatabaseUnavailable(err)) throw err
+      console.warn(`database not reachable yet (${(err as Error).message}); retrying`)
+      await new Promise((resolve) => setTimeout(resolve, 2000))
+    }
+  }
 }
 
 main().catch((error: unknown) => {

@@ -26,6 +26,8 @@ export interface OpenOptions {
   /** PostgreSQL schema to work in (tests give each file its own) */
   schema?: string
   poolSize?: number
+  /** told about connections the database dropped (they are replaced, nothing else to do) */
+  onConnectionError?: (err: Error) => void
 }
 
 export function openSqlite(file: string): Database {
@@ -72,18 +74,30 @@ export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CAC
   }
 }
 
-export function openPostgres(url: string, schema?: string, poolSize = 10): Database {
+export function openPostgres(
+  url: string,
+  schema?: string,
+  poolSize = 10,
+  onConnectionError: (err: Error) => void = () => {},
+): Database {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
+    // while the database is away, a call fails within this time instead of waiting in the pool's queue
+    connectionTimeoutMillis: 5000,
     ...(schema ? { options: `-c search_path=${quoteIdent(schema)}` } : {}),
   })
+  // A connection the database drops (restart, failover, network) emits 'error', idle or in use; unheard,
+  // that event ends the process. The pool throws such a client away and opens a new one when asked.
+  pool.on('error', onConnectionError)
+  pool.on('connect', (client) => client.on('error', onConnectionError))
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
   return { db, dialect: 'postgres', close: () => db.destroy() }
 }
 
 export function openDatabase(options: OpenOptions): Database {
-  if (options.databaseUrl) return openPostgres(options.databaseUrl, options.schema, options.poolSize)
+  if (options.databaseUrl)
+    return openPostgres(options.databaseUrl, options.schema, options.poolSize, options.onConnectionError)
   if (!options.sqlitePath) throw new Error('no database: give DATABASE_URL or an SQLite file')
   return openSqlite(options.sqlitePath)
 }

@@ -6,10 +6,11 @@ import type { Kysely } from 'kysely'
 import type { Config } from '../config.ts'
 import type { Dialect } from '../db/dialect.ts'
 import type { DB } from '../db/schema.ts'
+import { isDatabaseUnavailable } from '../db/unavailable.ts'
 import type { Services } from '../services.ts'
 import { asParams, parseForm } from './body.ts'
 import { resolveCaller } from './caller.ts'
-import { envelope, ok, SERVER_BUSY } from './envelope.ts'
+import { DATABASE_AWAY, envelope, ok, SERVER_BUSY } from './envelope.ts'
 import { type AnyRoute, type HandlerContext, Refusal } from './route.ts'
 import { checkSignature } from './signature.ts'
 import { validateParams } from './validate.ts'
@@ -76,6 +77,10 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
           return send(reply, envelope(Code.PAYLOAD_TOO_LARGE, '请求内容过大', {}))
         if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500)
           return send(reply, envelope(Code.INVALID_PARAM, '请求格式不正确', {}))
+        if (isDatabaseUnavailable(error)) {
+          request.log.warn({ err: error, path: request.url }, 'database unavailable')
+          return send(reply, envelope(Code.NOT_AVAILABLE, DATABASE_AWAY, {}))
+        }
         request.log.error({ err: error, path: request.url }, 'handler failed')
         return send(reply, envelope(Code.SERVER_ERROR, SERVER_BUSY, {}))
       })

@@ -9,3 +9,4 @@ export const ok = <D>(data: D, msg = 'ok'): Envelope<D> => envelope(Code.OK, msg
 
 export const SERVER_BUSY = '服务器繁忙，请稍后再试'
 export const SESSION_EXPIRED_MSG = '登录已失效，请重新登录'
+export const DATABASE_AWAY = '服务暂时不可用，请稍后再试'

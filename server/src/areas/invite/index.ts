@@ -1,6 +1,6 @@
 // invite/*: the sent and received lists, one invitation's detail and cancelling a sent one. Only the
 // sender and the invitee see an invitation; only the sender cancels it.
-import { type InviteMember,InviteStatus } from '@qelvo/contract'
+import { type InviteMember, InviteStatus } from '@qelvo/contract'
 
 import { forbidden, type HandlerContext, memberId, notFound, route } from '../../http/route.ts'
 import {
