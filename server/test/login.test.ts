@@ -63,7 +63,7 @@ describe('login/sendSms', () => {
 
   it('sends a 4-digit code to the outbox and refuses another within 60 s, saying when', async () => {
     const mobile = freshMobile()
-    expect((await requestCode(mobile)).code).toBe(Code.OK)
+    expect(await requestCode(mobile)).toMatchObject({ code: Code.OK, data: { resend_after: 60 } })
     expect(lastSmsCode(t, mobile)).toMatch(/^\d{4}$/)
     const again = await requestCode(mobile)
     expect(again.code).toBe(Code.RATE_LIMITED)

@@ -33,16 +33,30 @@ export class ScreenChannel {
   private hooks: ScreenHooks | null = null
   private visible = false
   private unloaded = false
+  private attaching = false
 
   constructor(entry: StackEntry) {
     this.entry = entry
   }
 
   attach(hooks: ScreenHooks): void {
-    if (this.hooks || this.unloaded) return
+    if (this.hooks || this.unloaded || this.attaching) return
+    // As on a phone, a load runs to its end and the show follows before anything the load started
+    // (a login screen pushed from onLoad) hides the screen again: events meanwhile are replayed after.
+    const shownBefore = this.visible
+    this.attaching = true
+    try {
+      hooks.onLoad?.({ ...this.entry.query })
+    } finally {
+      this.attaching = false
+    }
     this.hooks = hooks
-    hooks.onLoad?.({ ...this.entry.query })
-    if (this.visible) hooks.onShow?.()
+    if (this.unloaded) {
+      hooks.onUnload?.()
+      return
+    }
+    if (shownBefore || this.visible) hooks.onShow?.()
+    if (!this.visible && shownBefore) hooks.onHide?.()
   }
 
   ready(): void {

@@ -150,6 +150,38 @@ export interface CodeRequestState {
   agreementStatus: number
 }
 
+/** When the server lets a number ask for its next code: the code screen counts down to it. */
+export interface ResendWindow {
+  mobile: string
+  /** ms on the clock of `Date.now` */
+  at: number
+}
+
+type ResendListener = (window: ResendWindow) => void
+const resendWindows = new WeakMap<object, { last?: ResendWindow; listeners: Set<ResendListener> }>()
+
+function resendHub(ctx: Pick<AppContext, 'store'>) {
+  let hub = resendWindows.get(ctx.store)
+  if (!hub) resendWindows.set(ctx.store, (hub = { listeners: new Set() }))
+  return hub
+}
+
+/** A code went out; `seconds` is the server's resend delay (ignored unless a sane number). */
+export function codeSent(ctx: Pick<AppContext, 'store'>, mobile: string, seconds: unknown): void {
+  if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds < 0 || seconds > 3600) return
+  const hub = resendHub(ctx)
+  hub.last = { mobile, at: Date.now() + seconds * 1000 }
+  for (const l of hub.listeners) l(hub.last)
+}
+
+/** The last resend window of any number, then every new one, until the returned stop is called. */
+export function watchResendWindow(ctx: Pick<AppContext, 'store'>, listener: ResendListener): () => void {
+  const hub = resendHub(ctx)
+  if (hub.last) listener(hub.last)
+  hub.listeners.add(listener)
+  return () => hub.listeners.delete(listener)
+}
+
 /**
  * "获取手机验证码" of the login and SMS-login screens: check the agreement and the number, open the
  * code-entry screen and ask for the code (that screen counts down whatever this answers).
@@ -172,6 +204,7 @@ export async function requestLoginCode(ctx: AppContext, state: CodeRequestState)
     const envelope = await ctx.api.post('login/sendSms', { mobile, event: 'login' })
     // A refusal (too many requests) is worth telling; the code-entry screen offers a resend later.
     if (envelope.code !== Code.OK && envelope.msg) ctx.utils.msg(envelope.msg)
+    if (envelope.code === Code.OK) codeSent(ctx, mobile, envelope.data?.resend_after)
   } catch (e) {
     showFailure(ctx, e)
   } finally {

@@ -46,6 +46,8 @@ export function showFailure(ctx: { utils: { msg(text: string): void } }, error: 
 export interface SessionPort {
   state: { loginPagestatus: number }
   logout(): void
+  setRefreshIndexStatus(status: number): void
+  setRefreshMeetStatus(status: number): void
 }
 
 export interface ApiClientDeps {
@@ -132,6 +134,10 @@ export class ApiClient {
   private expire(envelope: Envelope): void {
     const { store, platform, msgCallback } = this.deps
     store.logout()
+    // The answer that expired was a list's page: the list tabs load again (as a visitor) on their next
+    // show, so going back from the login screen does not leave them empty.
+    store.setRefreshIndexStatus(1)
+    store.setRefreshMeetStatus(1)
     platform.dialog.hideToast()
     if (store.state.loginPagestatus === 1 || this.loginPending) return
     this.loginPending = true

@@ -116,6 +116,24 @@ describe('navigation stack', () => {
     screen.channel.attach({ onLoad: () => events.push('again') })
     expect(events).toEqual(['load', 'show'])
   })
+
+  it('lets a load that pushes a screen finish with its show before the hide', () => {
+    const stack = new NavStack()
+    stack.switchTab('/pages/message/message')
+    const tab = stack.front()!
+    const events: string[] = []
+    tab.channel.attach({
+      onLoad: () => {
+        events.push('load')
+        stack.navigateTo('/pages/login/login')
+      },
+      onShow: () => events.push('show'),
+      onHide: () => events.push('hide'),
+    })
+    expect(events).toEqual(['load', 'show', 'hide'])
+    stack.navigateBack()
+    expect(events).toEqual(['load', 'show', 'hide', 'show'])
+  })
 })
 
 describe('route catalogue', () => {

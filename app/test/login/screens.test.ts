@@ -112,6 +112,33 @@ describe('code-entry screen (scripted)', () => {
     expect(c.state.time).toBe(118)
   })
 
+  it.each([
+    ['before the screen loads', true],
+    ['after the screen loaded', false],
+  ])('the resend delay of the answer (%s) sets the countdown', async (_when, answerFirst) => {
+    const t = scriptedContext()
+    t.reply('login/sendSms', { code: 0, msg: '', data: { resend_after: 60 } })
+    const login = createLoginController(t.ctx)
+    login.checkAgreement()
+    login.state.mobile = '13800138000'
+    const c = createCaptchaController(t.ctx)
+    if (answerFirst) await login.getCaptcha()
+    c.onLoad({ mobile: '13800138000' })
+    if (!answerFirst) await login.getCaptcha()
+    // it ends exactly when the server lets the number ask again
+    expect(c.state).toMatchObject({ time: 60, sendCaptchaStatus: true })
+    await vi.advanceTimersByTimeAsync(59_000)
+    expect(c.state).toMatchObject({ time: 1, sendCaptchaStatus: true })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(c.state.sendCaptchaStatus).toBe(false)
+    // another number's window is not this screen's
+    const other = createCaptchaController(t.ctx)
+    other.onLoad({ mobile: '13900139000' })
+    expect(other.state.time).toBe(119)
+    c.onUnload()
+    other.onUnload()
+  })
+
   it('a refused resend shows msg (or "短信发送失败") and does not restart the countdown', async () => {
     const t = scriptedContext()
     const c = createCaptchaController(t.ctx)

@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 import { createGenderController } from '../../src/pages/login/gender.ts'
-import { createInfoController, SKIP_TEXT, WOMAN_NEXT_TEXT } from '../../src/pages/login/info.ts'
+import {
+  createInfoController,
+  latestAdultBirthday,
+  SKIP_TEXT,
+  WOMAN_NEXT_TEXT,
+} from '../../src/pages/login/info.ts'
 import { PlatformError } from '../../src/platform/platform.ts'
 import { flush, scriptedContext, type ServerContext, serverContext } from '../context.ts'
 import { openScreens, pendingSession, uploadToServer } from './fixtures.ts'
@@ -162,11 +167,21 @@ describe('basic-data screen', () => {
     await c.selectBirthday()
     await c.selectBirthday()
     expect(c.state.birthday).toBe('1995-06-01')
+    const adultsOnly = { start: '1900-01-01', end: latestAdultBirthday(new Date()), fields: 'day' }
     expect(t.platform.callsOf('dialog.pickDate')).toEqual([
-      [{ title: '请选择您的生日', value: '2000-01-01', fields: 'day' }],
-      [{ title: '请选择您的生日', value: '1995-06-01', fields: 'day' }],
+      [{ title: '请选择您的生日', value: '2000-01-01', ...adultsOnly }],
+      [{ title: '请选择您的生日', value: '1995-06-01', ...adultsOnly }],
     ])
     expect(c.state.birthdayVisible).toBe(false)
+  })
+
+  it.each([
+    ['2026-12-23', '2008-12-23'],
+    ['2024-02-29', '2006-02-28'],
+    ['2027-01-01', '2009-01-01'],
+  ])('birthday: on %s the latest date offered is %s', (today, latest) => {
+    const [y, m, d] = today.split('-').map(Number)
+    expect(latestAdultBirthday(new Date(y, m - 1, d))).toBe(latest)
   })
 
   it('city: the first tap takes the located city without a picker, the second opens the picker', async () => {

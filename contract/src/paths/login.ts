@@ -43,8 +43,13 @@ const AuthMobileLogin = Type.Object({
   ...DeviceFacts,
 })
 
+/** `resend_after`: seconds until this number may ask for another code; the code screen counts it down. */
+export interface SendSmsData {
+  resend_after: number
+}
+
 export interface LoginPaths {
-  'login/sendSms': PathEntry<typeof SendSms, Record<string, never>>
+  'login/sendSms': PathEntry<typeof SendSms, SendSmsData>
   'login/mobileLogin': PathEntry<typeof MobileLogin, UserinfoData>
   'login/passLogin': PathEntry<typeof PassLogin, UserinfoData>
   'login/authMobileLogin': PathEntry<typeof AuthMobileLogin, UserinfoData>

@@ -1,10 +1,18 @@
-// The code-entry screen: four code boxes fed by one hidden input, a 120 s countdown before a resend, and
-// the SMS-code login.
+// The code-entry screen: four code boxes fed by one hidden input, a countdown before a resend (as long as
+// the server's answer says, 120 s until it has answered), and the SMS-code login.
 import { Code } from '@qelvo/contract'
 import { reactive } from 'vue'
 
 import type { AppContext } from '../../common/context.ts'
-import { acceptLoginAnswer, BAD_MOBILE_TEXT, deviceFacts, returnAfterLogin } from '../../common/login.ts'
+import {
+  acceptLoginAnswer,
+  BAD_MOBILE_TEXT,
+  codeSent,
+  deviceFacts,
+  type ResendWindow,
+  returnAfterLogin,
+  watchResendWindow,
+} from '../../common/login.ts'
 import { showFailure } from '../../common/request.ts'
 
 export const CODE_LENGTH = 4
@@ -23,6 +31,7 @@ export function createCaptchaController(ctx: AppContext) {
     code: '',
   })
   let timer: ReturnType<typeof setTimeout> | undefined
+  let stopWatching = () => {}
 
   function tick(): void {
     state.time -= 1
@@ -38,6 +47,18 @@ export function createCaptchaController(ctx: AppContext) {
   function startCountdown(): void {
     clearTimeout(timer)
     tick()
+  }
+
+  /** The server named when a resend is allowed: count down to that instead of the fixed time. */
+  function followWindow(w: ResendWindow): void {
+    if (w.mobile !== state.mobile) return
+    const left = Math.ceil((w.at - Date.now()) / 1000)
+    if (left <= 0) return
+    state.sendCaptchaStatus = true
+    state.loading = false
+    // the first tick takes one off at once: the count reaches 0 when the window opens
+    state.time = left + 1
+    startCountdown()
   }
 
   async function submitCheckSMSCode(code: string): Promise<void> {
@@ -67,8 +88,10 @@ export function createCaptchaController(ctx: AppContext) {
     onLoad(query: Record<string, string>) {
       if (query.mobile) state.mobile = query.mobile
       startCountdown()
+      stopWatching = watchResendWindow(ctx, followWindow)
     },
     onUnload() {
+      stopWatching()
       clearTimeout(timer)
       timer = undefined
     },
@@ -103,6 +126,7 @@ export function createCaptchaController(ctx: AppContext) {
         state.sendCaptchaStatus = true
         state.time = COUNTDOWN_SECONDS
         startCountdown()
+        codeSent(ctx, state.mobile, envelope.data?.resend_after)
       } catch (e) {
         state.loading = false
         showFailure(ctx, e)

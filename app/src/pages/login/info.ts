@@ -15,6 +15,17 @@ export const DEFAULT_AVATAR = '/static/img/upload-avatar.svg'
 export const BIRTHDAY_START = '2000-01-01'
 export const BIRTHDAY_TITLE = '请选择您的生日'
 export const REGION_TITLE = '请选择您所在城市'
+export const ADULT_AGE = 18
+
+/** The latest birthday of an adult today (YYYY-MM-DD): the date picker offers nothing later. */
+export function latestAdultBirthday(today: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0')
+  const y = today.getFullYear() - ADULT_AGE
+  const m = today.getMonth() + 1
+  // 29 February of a leap year: the adult's birthday of a common year is the 28th
+  const d = Math.min(today.getDate(), new Date(y, m, 0).getDate())
+  return `${y}-${pad(m)}-${pad(d)}`
+}
 
 export const SKIP_TEXT = '无基本资料会降低好感度，建议你完善基本资料！'
 export const WOMAN_NEXT_TEXT =
@@ -121,6 +132,8 @@ export function createInfoController(ctx: AppContext) {
         const date = await ctx.platform.dialog.pickDate({
           title: BIRTHDAY_TITLE,
           value: state.birthday || BIRTHDAY_START,
+          start: '1900-01-01',
+          end: latestAdultBirthday(new Date()),
           fields: 'day',
         })
         if (date) state.birthday = date

@@ -44,6 +44,17 @@ function deviceId(): string {
 
 export const PHONE_MAX_WIDTH = 430
 
+/** A safe-area inset of the page in px, read off a hidden probe (0 where the browser has none). */
+function safeInset(side: 'top' | 'bottom'): number {
+  if (typeof document === 'undefined' || !document.body) return 0
+  const probe = document.createElement('div')
+  probe.style.cssText = `position:fixed;left:0;top:0;visibility:hidden;pointer-events:none;height:env(safe-area-inset-${side},0px)`
+  document.body.appendChild(probe)
+  const px = probe.offsetHeight
+  probe.remove()
+  return px
+}
+
 export function createWebDevice(app: { version: string; versionCode: number }): DevicePort {
   const id = deviceId()
   return {
@@ -53,7 +64,8 @@ export function createWebDevice(app: { version: string; versionCode: number }): 
         channel: '',
         windowWidth: Math.min(window.innerWidth, PHONE_MAX_WIDTH),
         windowHeight: window.innerHeight,
-        statusBarHeight: 0,
+        // a notch or a status bar drawn over the page (viewport-fit=cover) is the top safe area
+        statusBarHeight: safeInset('top'),
         language: navigator.language || 'zh-CN',
         appVersion: app.version,
         appVersionCode: app.versionCode,
@@ -66,7 +78,6 @@ export function createWebDevice(app: { version: string; versionCode: number }): 
 }
 
 export function createWebKeyboard(): KeyboardPort {
-  let probe: HTMLDivElement | null = null
   return {
     onHeightChange(listener) {
       const vv = window.visualViewport
@@ -79,15 +90,7 @@ export function createWebKeyboard(): KeyboardPort {
       const el = document.activeElement
       if (el instanceof HTMLElement) el.blur()
     },
-    safeAreaBottom() {
-      if (!probe) {
-        probe = document.createElement('div')
-        probe.style.cssText =
-          'position:fixed;bottom:0;height:env(safe-area-inset-bottom,0px);visibility:hidden'
-        document.body.appendChild(probe)
-      }
-      return probe.offsetHeight
-    },
+    safeAreaBottom: () => safeInset('bottom'),
   }
 }
 

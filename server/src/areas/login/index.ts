@@ -5,7 +5,7 @@ import { burnPasswordCheck, verifyPassword } from '../../auth/password.ts'
 import { invalid, Refusal, route } from '../../http/route.ts'
 import { BAD_MOBILE_MSG, isMobile } from './mobile.ts'
 import { logAttempt, logIn, memberForMobile } from './session.ts'
-import { checkCode, sendCode, spendCode } from './sms-codes.ts'
+import { checkCode, RESEND_AFTER_MS, sendCode, spendCode } from './sms-codes.ts'
 
 export const BAD_PASSWORD_MSG = '手机号或密码错误'
 export const AUTH_FAILED_MSG = '授权失败，请重新授权'
@@ -17,7 +17,7 @@ const sendSms = route({
     if (!isMobile(params.mobile)) throw invalid(BAD_MOBILE_MSG)
     await sendCode(ctx, params.mobile, params.event)
     ctx.msg = '验证码已发送'
-    return {}
+    return { resend_after: RESEND_AFTER_MS / 1000 }
   },
 })
 
