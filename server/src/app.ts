@@ -11,6 +11,8 @@ import type { Config } from './config.ts'
 import type { Dialect } from './db/dialect.ts'
 import type { DB } from './db/schema.ts'
 import { registerDevOneClick } from './dev/one-click.ts'
+import { postgresHub, memoryHub } from './events/hub.ts'
+import { registerEventStream } from './events/stream.ts'
 import { BODY_LIMIT, registerApi, registerRequestLog } from './http/api.ts'
 import { registerHealth } from './http/health.ts'
 import { type LoggerOption, loggerOptions } from './http/logging.ts'
@@ -36,10 +38,25 @@ declare module 'fastify' {
   }
 }
 
+/** The hub starts before the Fastify logger exists; its few warnings go to stderr. */
+function hubLogger(level: string) {
+  return {
+    warn(obj: object, msg: string) {
+      if (level !== 'silent') console.warn(JSON.stringify({ level: 'warn', msg, ...obj }))
+    },
+  }
+}
+
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { config, db } = deps
-  const services = defaultServices(config, deps.services)
   const dialect = deps.dialect ?? (config.databaseUrl ? 'postgres' : 'sqlite')
+  const ownHub = !deps.services?.events
+  const events =
+    deps.services?.events ??
+    (dialect === 'postgres' && config.databaseUrl
+      ? await postgresHub({ databaseUrl: config.databaseUrl, db, log: hubLogger(config.logLevel) })
+      : memoryHub())
+  const services = defaultServices(config, { ...deps.services, events })
   const app = Fastify({
     logger: deps.logger ?? loggerOptions(config.logLevel),
     // One line per call comes from our own hook instead.
@@ -49,6 +66,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     trustProxy: trustProxyOption(config),
   })
   app.decorate('services', services)
+  if (ownHub) app.addHook('onClose', () => events.close())
   registerRequestLog(app)
   registerCors(app, config)
   registerHealth(app, db)
@@ -56,6 +74,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await registerApi(app, { config, db, services, routes: deps.routes ?? allRoutes, dialect })
   if (config.oneClickDev) registerDevOneClick(app, config)
   await registerStorage(app, { config, db, store: services.files, clock: services.clock })
+
+  registerEventStream(app, { db, events, clock: services.clock })
 
   await serveWebApp(app, config.appDist)
   return app

@@ -1,5 +1,6 @@
 // The outside services handed to handlers; tests replace them with their own.
 import type { Config } from './config.ts'
+import { type EventHub, memoryHub } from './events/hub.ts'
 import { type PhoneNumberProvider, phoneNumberProviderFor } from './phone/provider.ts'
 import { type SmsTransport, smsTransportFor } from './sms/transport.ts'
 import type { FileStore } from './storage/store.ts'
@@ -12,6 +13,8 @@ export interface Services {
   clock: () => Date
   /** where uploaded files live */
   files: FileStore
+  /** live events to open streams; buildApp picks the PostgreSQL fan-out on PostgreSQL */
+  events: EventHub
   // Later adapters (payments) are added here as fields of their own.
 }
 
@@ -21,6 +24,7 @@ export function defaultServices(config: Config, overrides: Partial<Services> = {
     phoneNumbers: phoneNumberProviderFor(config),
     clock: () => new Date(),
     files: overrides.files ?? fileStoreFor(config),
+    events: overrides.events ?? memoryHub(),
     ...overrides,
   }
 }

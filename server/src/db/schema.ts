@@ -7,6 +7,7 @@ import type { DynamicsTables } from './tables/dynamics.ts'
 import type { HardeningTables } from './tables/hardening.ts'
 import type { InviteTables } from './tables/invite.ts'
 import type { MemberTables } from './tables/members.ts'
+import type { MessagingTables } from './tables/messaging.ts'
 import type { ProfileTables } from './tables/profile.ts'
 import type { SocialTables } from './tables/social.ts'
 
@@ -19,4 +20,5 @@ export interface DB
     ActivityTables,
     CoinTables,
     InviteTables,
-    HardeningTables {}
+    HardeningTables,
+    MessagingTables {}

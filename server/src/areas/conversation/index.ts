@@ -1,0 +1,379 @@
+// conversation/*: the conversation list, opening a conversation, loading and sending messages.
+import {
+  Code,
+  type ConversationRecord,
+  MAX_MESSAGE_TEXT,
+  MAX_VOICE_SECONDS,
+  MessageStatus,
+  MessageType,
+  MIN_VOICE_SECONDS,
+  NO_NOTICE_TEXT,
+} from '@qelvo/contract'
+
+import { balanceOf } from '../../coins/ledger.ts'
+import { forbidden, type HandlerContext, invalid, memberId, rateLimited, Refusal, route } from '../../http/route.ts'
+import { conversationTime } from '../../lib/chat-time.ts'
+import { NoticeList } from '../../notices/index.ts'
+import { ownPhoto } from '../../profile/own-files.ts'
+import { isAudioKey } from '../../storage/keys.ts'
+import { ownFileKey } from '../../storage/urls.ts'
+import { registeredMember } from '../personal/visible.ts'
+import { chatPriceFor } from './price.ts'
+import {
+  blockBetween,
+  findConversationId,
+  markRead,
+  type MessageRow,
+  openConversation,
+  partnerRecord,
+  shortBalanceText,
+  sideOf,
+  summaryOf,
+  toRecords,
+  visibleMessages,
+} from './queries.ts'
+
+/** Conversations one list answer holds at most, newest activity first. */
+const LIST_LIMIT = 200
+
+const BLOCKED_BY_ME = '你已将对方加入黑名单，无法发起聊天'
+const BLOCKED_BY_THEM = '暂时无法与对方发起聊天'
+/** The notice line a refused send leaves in the sender's chat. */
+export const REFUSED_LINE_MINE = '你已将对方加入黑名单，消息未发送'
+export const REFUSED_LINE_THEIRS = '消息已发出，但被对方拒收了'
+
+/** The partner a conversation would be opened with: a registered member, not oneself, no blacklist. */
+async function chatPartner(ctx: HandlerContext, me: number, fuid: number) {
+  if (fuid === me) throw invalid('不能和自己聊天')
+  await registeredMember(ctx.db, fuid)
+  const block = await blockBetween(ctx.db, me, fuid)
+  if (block) throw forbidden(block === 'mine' ? BLOCKED_BY_ME : BLOCKED_BY_THEM)
+}
+
+const adver = route({
+  path: 'conversation/adver',
+  auth: 'optional',
+  async handler(ctx) {
+    return {
+      image: `${ctx.config.publicUrl?.replace(/\/+$/, '') ?? ''}/static/banner/message-banner.png`,
+      link: '#',
+      page_type: 0,
+    }
+  },
+})
+
+const index = route({
+  path: 'conversation/index',
+  auth: 'member',
+  async handler(ctx) {
+    const me = memberId(ctx)
+    const sides = await ctx.db
+      .selectFrom('conversation_sides')
+      .innerJoin('members', 'members.id', 'conversation_sides.partner_id')
+      .select([
+        'conversation_sides.conversation_id',
+        'conversation_sides.cleared_upto',
+        'conversation_sides.last_at',
+        'members.id as partner_id',
+        'members.avatar',
+        'members.nickname',
+        'members.gender',
+      ])
+      .select((eb) =>
+        eb
+          .selectFrom('messages')
+          .select((m) => m.fn.max('messages.id').as('last'))
+          .whereRef('messages.conversation_id', '=', 'conversation_sides.conversation_id')
+          .whereRef('messages.id', '>', 'conversation_sides.cleared_upto')
+          .where((w) => w.or([w('messages.visible_to', 'is', null), w('messages.visible_to', '=', me)]))
+          .as('last_id'),
+      )
+      .where('conversation_sides.member_id', '=', me)
+      .where('conversation_sides.is_hidden', '=', 0)
+      .orderBy('conversation_sides.last_at', 'desc')
+      .limit(LIST_LIMIT)
+      .execute()
+
+    const ids = sides.map((s) => s.conversation_id)
+    const lastIds = sides.map((s) => s.last_id).filter((v): v is number => v !== null && v !== undefined)
+    const lasts = new Map<number, MessageRow>()
+    if (lastIds.length > 0) {
+      const rows = await ctx.db.selectFrom('messages').selectAll().where('id', 'in', lastIds.map(Number)).execute()
+      for (const row of rows) lasts.set(row.conversation_id, row)
+    }
+    const unread = new Map<number, number>()
+    if (ids.length > 0) {
+      const rows = await ctx.db
+        .selectFrom('messages')
+        .select(['conversation_id', (eb) => eb.fn.countAll<number | string>().as('n')])
+        .where('receive_uid', '=', me)
+        .where('status', '=', MessageStatus.DELIVERED)
+        .where('conversation_id', 'in', ids)
+        .groupBy('conversation_id')
+        .execute()
+      for (const row of rows) unread.set(row.conversation_id, Number(row.n))
+    }
+    const now = ctx.now.getTime()
+    const list: ConversationRecord[] = sides.map((s) => {
+      const last = lasts.get(s.conversation_id)
+      return {
+        id: s.conversation_id,
+        userinfo: { id: s.partner_id, avatar: s.avatar, nickname: s.nickname, gender: s.gender },
+        message: last ? summaryOf(last) : '',
+        friendly_time: conversationTime(last?.created_at ?? s.last_at, now),
+        unread_number: unread.get(s.conversation_id) ?? 0,
+      }
+    })
+
+    const latest = async (list: number) =>
+      ctx.db
+        .selectFrom('notices')
+        .select(['title', 'description'])
+        .where('member_id', '=', me)
+        .where('list', '=', list)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst()
+    const unreadNotices = async (list: number) => {
+      const row = await ctx.db
+        .selectFrom('notices')
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .where('member_id', '=', me)
+        .where('list', '=', list)
+        .where('is_read', '=', 0)
+        .executeTakeFirstOrThrow()
+      return Number(row.n)
+    }
+    const [system, interaction, systemUnread, interactionUnread] = await Promise.all([
+      latest(NoticeList.SYSTEM),
+      latest(NoticeList.INTERACTION),
+      unreadNotices(NoticeList.SYSTEM),
+      unreadNotices(NoticeList.INTERACTION),
+    ])
+    return {
+      list,
+      systemMsg: system?.title || NO_NOTICE_TEXT,
+      interactionMsg: interaction?.description || NO_NOTICE_TEXT,
+      systemMessageUnreadNumber: systemUnread,
+      interactionMessageUnreadNumber: interactionUnread,
+    }
+  },
+})
+
+const removeConversation = route({
+  path: 'conversation/removeConversation',
+  auth: 'member',
+  async handler(ctx, params) {
+    const me = memberId(ctx)
+    const side = await sideOf(ctx.db, params.id, me)
+    // what was there is read and gone for this member; the partner keeps their own view
+    await markRead(ctx.db, ctx.services.events, side.conversation_id, me, side.partner_id)
+    const newest = await ctx.db
+      .selectFrom('messages')
+      .select((eb) => eb.fn.max<number | null>('id').as('id'))
+      .where('conversation_id', '=', side.conversation_id)
+      .executeTakeFirst()
+    await ctx.db
+      .updateTable('conversation_sides')
+      .set({ is_hidden: 1, cleared_upto: newest?.id ?? 0 })
+      .where('conversation_id', '=', side.conversation_id)
+      .where('member_id', '=', me)
+      .execute()
+    ctx.msg = '已删除'
+    return {}
+  },
+})
+
+const getConversationInfo = route({
+  path: 'conversation/getConversationInfo',
+  auth: 'member',
+  async handler(ctx, params) {
+    const me = memberId(ctx)
+    const existing = await findConversationId(ctx.db, me, params.fuid)
+    if (existing !== null) return { id: existing }
+    await chatPartner(ctx, me, params.fuid)
+    const price = await chatPriceFor(ctx, me, params.fuid)
+    if (price === 0) {
+      const opened = await openConversation(ctx.db, me, params.fuid, 0, ctx.now)
+      return { id: opened.id }
+    }
+    if ((await balanceOf(ctx.db, me)) < price) throw new Refusal(Code.INSUFFICIENT_COINS, shortBalanceText(price))
+    throw new Refusal(Code.CONVERSATION_REQUIRED, `发起聊天需要支付${price}Qelvo币，确定发起吗？`)
+  },
+})
+
+const createConversation = route({
+  path: 'conversation/createConversation',
+  auth: 'member',
+  async handler(ctx, params) {
+    const me = memberId(ctx)
+    const existing = await findConversationId(ctx.db, me, params.fuid)
+    if (existing !== null) return { id: existing }
+    await chatPartner(ctx, me, params.fuid)
+    const price = await chatPriceFor(ctx, me, params.fuid)
+    const opened = await openConversation(ctx.db, me, params.fuid, price, ctx.now)
+    ctx.msg = opened.created && price > 0 ? `已支付${price}Qelvo币，开始聊天吧` : 'ok'
+    return { id: opened.id }
+  },
+})
+
+const getConversationMessage = route({
+  path: 'conversation/getConversationMessage',
+  auth: 'member',
+  async handler(ctx, params) {
+    const me = memberId(ctx)
+    const side = await sideOf(ctx.db, params.id, me)
+    await markRead(ctx.db, ctx.services.events, side.conversation_id, me, side.partner_id)
+    const [rows, mine, partner] = await Promise.all([
+      visibleMessages(ctx.db, side.conversation_id, me),
+      partnerRecord(ctx.db, me),
+      partnerRecord(ctx.db, side.partner_id),
+    ])
+    const avatars = new Map([
+      [me, mine.avatar],
+      [partner.id, partner.avatar],
+    ])
+    return {
+      rows: toRecords(rows, { sn: side.sn, avatars, now: ctx.now.getTime() }),
+      id: side.conversation_id,
+      fuid: side.partner_id,
+      userinfo: { id: me, avatar: mine.avatar },
+      frienduserinfo: { id: partner.id, avatar: partner.avatar, nickname: partner.nickname, gender: partner.gender },
+    }
+  },
+})
+
+/** The checked content of a message: text as typed, or the address of our own file. */
+async function messageContent(
+  ctx: HandlerContext,
+  type: number,
+  message: string,
+  voiceTime: number | undefined,
+): Promise<{ message: string; voice_tenths: number }> {
+  switch (type) {
+    case MessageType.TEXT: {
+      if (message.trim() === '') throw invalid('不能发送空白消息')
+      if ([...message].length > MAX_MESSAGE_TEXT) throw invalid(`消息不能超过${MAX_MESSAGE_TEXT}个字`)
+      return { message, voice_tenths: 0 }
+    }
+    case MessageType.VOICE: {
+      if (voiceTime === undefined) throw invalid('缺少语音时长')
+      if (voiceTime < MIN_VOICE_SECONDS) throw invalid('发送时间过短')
+      if (voiceTime > MAX_VOICE_SECONDS) throw invalid(`语音不能超过${MAX_VOICE_SECONDS}秒`)
+      const url = message.trim()
+      const key = url === '' ? null : await ownFileKey(url, ctx.config, ctx.services.files)
+      if (!key || !isAudioKey(key)) throw invalid('语音地址无效，请重新录制')
+      return { message: url, voice_tenths: Math.round(voiceTime * 10) }
+    }
+    case MessageType.PICTURE: {
+      const photo = await ownPhoto(ctx, message, '图片')
+      return { message: photo.url, voice_tenths: 0 }
+    }
+    default:
+      throw invalid('不支持的消息类型')
+  }
+}
+
+const sendMessage = route({
+  path: 'conversation/sendMessage',
+  auth: 'member',
+  async handler(ctx, params) {
+    const me = memberId(ctx)
+    const side = await sideOf(ctx.db, params.conversation_id, me)
+    if (side.partner_id !== params.fuid) throw invalid('接收人不正确')
+    const content = await messageContent(ctx, params.message_type, params.message, params.voice_time)
+
+    const at = ctx.now.getTime()
+    const recent = await ctx.db
+      .selectFrom('messages')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('send_uid', '=', me)
+      .where('created_at', '>', at - 60_000)
+      .executeTakeFirstOrThrow()
+    if (Number(recent.n) >= ctx.config.chatSendPerMinute) throw rateLimited('发送太频繁，请稍后再试')
+
+    const partner = side.partner_id
+    const block = await blockBetween(ctx.db, me, partner)
+    const [mine, them] = await Promise.all([partnerRecord(ctx.db, me), partnerRecord(ctx.db, partner)])
+    const recordCtx = {
+      sn: side.sn,
+      avatars: new Map([
+        [me, mine.avatar],
+        [partner, them.avatar],
+      ]),
+      now: at,
+    }
+    const base = { conversation_id: side.conversation_id, send_uid: me, receive_uid: partner, created_at: at }
+
+    const previous = await ctx.db
+      .selectFrom('messages')
+      .select('created_at')
+      .where('conversation_id', '=', side.conversation_id)
+      .where((eb) => eb.or([eb('visible_to', 'is', null), eb('visible_to', '=', me)]))
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+
+    if (block) {
+      // kept for the sender only, so the failed message and its reason survive a reload
+      const [failed, line] = await ctx.db.transaction().execute(async (trx) => {
+        const failedRow = await trx
+          .insertInto('messages')
+          .values({ ...base, ...content, message_type: params.message_type, status: MessageStatus.FAILED, visible_to: me })
+          .returningAll()
+          .executeTakeFirstOrThrow()
+        const lineRow = await trx
+          .insertInto('messages')
+          .values({
+            ...base,
+            message_type: MessageType.NOTICE,
+            message: block === 'mine' ? REFUSED_LINE_MINE : REFUSED_LINE_THEIRS,
+            status: MessageStatus.DELIVERED,
+            visible_to: me,
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow()
+        await trx
+          .updateTable('conversation_sides')
+          .set({ is_hidden: 0, last_at: at })
+          .where('conversation_id', '=', side.conversation_id)
+          .where('member_id', '=', me)
+          .execute()
+        return [failedRow, lineRow]
+      })
+      void failed
+      const [record] = toRecords([line], recordCtx, previous?.created_at ?? null)
+      return { is_black: 1 as const, last_message: { ...record!, is_show_time: 0 as const }, row: null }
+    }
+
+    const row = await ctx.db.transaction().execute(async (trx) => {
+      const inserted = await trx
+        .insertInto('messages')
+        .values({ ...base, ...content, message_type: params.message_type, status: MessageStatus.DELIVERED, visible_to: null })
+        .returningAll()
+        .executeTakeFirstOrThrow()
+      await trx.updateTable('conversations').set({ last_at: at }).where('id', '=', side.conversation_id).execute()
+      // a new message brings a removed conversation back on both sides
+      await trx
+        .updateTable('conversation_sides')
+        .set({ is_hidden: 0, last_at: at })
+        .where('conversation_id', '=', side.conversation_id)
+        .execute()
+      return inserted
+    })
+    const [record] = toRecords([row], recordCtx, previous?.created_at ?? null)
+    const event = { type: 'message' as const, conversation_id: side.conversation_id, message: record! }
+    await Promise.all([ctx.services.events.publish(partner, event), ctx.services.events.publish(me, event)])
+    return { is_black: 0 as const, last_message: null, row: record! }
+  },
+})
+
+export const conversationRoutes = [
+  index,
+  adver,
+  removeConversation,
+  getConversationInfo,
+  createConversation,
+  getConversationMessage,
+  sendMessage,
+]

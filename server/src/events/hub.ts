@@ -1,0 +1,173 @@
+// Live events for open screens: publish(memberId, event) reaches every stream of that member.
+// One process (SQLite) delivers in memory; on PostgreSQL every instance LISTENs on one channel and a
+// publish is a NOTIFY, so a member connected to another instance gets it too.
+import type { LiveEvent } from '@qelvo/contract'
+import { type Kysely, sql } from 'kysely'
+import pg from 'pg'
+
+import type { DB } from '../db/schema.ts'
+
+export type Listener = (event: LiveEvent) => void
+
+export interface EventHub {
+  /** Hands the event to the member's open streams; never throws (a lost event is reloaded by the screens). */
+  publish(memberId: number, event: LiveEvent): Promise<void>
+  /** Returns the function that ends the subscription. */
+  subscribe(memberId: number, listener: Listener): () => void
+  close(): Promise<void>
+}
+
+interface Logger {
+  warn(obj: object, msg: string): void
+}
+
+/** Subscriptions of this process, by member. */
+class LocalFanout {
+  private readonly byMember = new Map<number, Set<Listener>>()
+
+  add(memberId: number, listener: Listener): () => void {
+    let set = this.byMember.get(memberId)
+    if (!set) {
+      set = new Set()
+      this.byMember.set(memberId, set)
+    }
+    set.add(listener)
+    return () => {
+      const current = this.byMember.get(memberId)
+      if (!current) return
+      current.delete(listener)
+      if (current.size === 0) this.byMember.delete(memberId)
+    }
+  }
+
+  deliver(memberId: number, event: LiveEvent): void {
+    const set = this.byMember.get(memberId)
+    if (!set) return
+    for (const listener of [...set]) {
+      try {
+        listener(event)
+      } catch {
+        // one broken stream must not stop the others
+      }
+    }
+  }
+}
+
+export function memoryHub(): EventHub {
+  const local = new LocalFanout()
+  return {
+    async publish(memberId, event) {
+      local.deliver(memberId, event)
+    },
+    subscribe: (memberId, listener) => local.add(memberId, listener),
+    async close() {},
+  }
+}
+
+/** NOTIFY payloads are limited to just under 8000 bytes; our events stay far below (texts are capped). */
+const MAX_PAYLOAD = 7800
+
+export interface PostgresHubOptions {
+  databaseUrl: string
+  /** the database the app uses, for NOTIFY in its own pool */
+  db: Kysely<DB>
+  log: Logger
+  /** first reconnect delay; doubled up to 30 s */
+  retryMs?: number
+}
+
+/** The channel: one per schema, so test schemas on one database do not hear each other. */
+async function channelName(db: Kysely<DB>): Promise<string> {
+  const row = await sql<{ s: string }>`select current_schema() as s`.execute(db)
+  const schema = (row.rows[0]?.s ?? 'public').replace(/[^a-z0-9_]/gi, '_').slice(0, 40)
+  return `qelvo_events_${schema}`
+}
+
+export async function postgresHub(options: PostgresHubOptions): Promise<EventHub> {
+  const { db, log } = options
+  const channel = await channelName(db)
+  const local = new LocalFanout()
+  const baseRetry = options.retryMs ?? 500
+  let client: pg.Client | null = null
+  let closed = false
+  let retry = baseRetry
+  let timer: NodeJS.Timeout | null = null
+
+  const onNotification = (msg: pg.Notification) => {
+    if (msg.channel !== channel || !msg.payload) return
+    try {
+      const { m, e } = JSON.parse(msg.payload) as { m: number; e: LiveEvent }
+      if (Number.isSafeInteger(m)) local.deliver(m, e)
+    } catch {
+      // not ours
+    }
+  }
+
+  const scheduleReconnect = () => {
+    if (closed || timer) return
+    timer = setTimeout(() => {
+      timer = null
+      void connect()
+    }, retry)
+    retry = Math.min(retry * 2, 30_000)
+  }
+
+  const connect = async (): Promise<void> => {
+    if (closed) return
+    const next = new pg.Client({ connectionString: options.databaseUrl })
+    // A dropped connection is an 'error' event; without a handler it would end the process.
+    next.on('error', (err) => {
+      log.warn({ err: err.message }, 'event listener connection failed')
+      if (client === next) client = null
+      next.removeAllListeners('notification')
+      void next.end().catch(() => undefined)
+      scheduleReconnect()
+    })
+    next.on('end', () => {
+      if (client === next) {
+        client = null
+        scheduleReconnect()
+      }
+    })
+    try {
+      await next.connect()
+      next.on('notification', onNotification)
+      await next.query(`listen "${channel}"`)
+      if (closed) {
+        await next.end()
+        return
+      }
+      client = next
+      retry = baseRetry
+    } catch (err) {
+      log.warn({ err: (err as Error).message }, 'event listener could not connect')
+      void next.end().catch(() => undefined)
+      scheduleReconnect()
+    }
+  }
+
+  await connect()
+
+  return {
+    async publish(memberId, event) {
+      const payload = JSON.stringify({ m: memberId, e: event })
+      if (Buffer.byteLength(payload) > MAX_PAYLOAD) {
+        log.warn({ type: event.type }, 'event too large to publish')
+        return
+      }
+      try {
+        await sql`select pg_notify(${channel}, ${payload})`.execute(db)
+      } catch (err) {
+        log.warn({ err: (err as Error).message }, 'event publish failed')
+      }
+    },
+    subscribe: (memberId, listener) => local.add(memberId, listener),
+    async close() {
+      closed = true
+      if (timer) clearTimeout(timer)
+      const current = client
+      client = null
+      if (current) await current.end().catch(() => undefined)
+    },
+  }
+}
