@@ -1,7 +1,7 @@
 // Every setting of the server, read from the environment, with development defaults so `npm start` needs none.
 import path from 'node:path'
 
-import { DEV_APP_ID, DEV_APP_SECRET } from '@qelvo/contract'
+import { DEV_APP_ID, DEV_APP_SECRET, SEND_RATE_PER_MINUTE } from '@qelvo/contract'
 
 export { DEV_APP_ID, DEV_APP_SECRET }
 
@@ -58,6 +58,8 @@ export interface Config {
   invitePrice: number
   /** coins starting a conversation costs */
   chatPrice: number
+  /** chat messages one member may send per minute */
+  chatSendPerMinute: number
   /** coins the daily check-in credits */
   signReward: number
   logLevel: string
@@ -187,6 +189,7 @@ export function loadConfig(env: Env = process.env): Config {
     profileReview: env.PROFILE_REVIEW === '1',
     invitePrice: int(env, 'INVITE_PRICE', 20, 1, 1_000_000),
     chatPrice: int(env, 'CHAT_PRICE', 5, 0, 1_000_000),
+    chatSendPerMinute: int(env, 'CHAT_SEND_PER_MINUTE', SEND_RATE_PER_MINUTE, 1, 1_000_000),
     signReward: int(env, 'SIGN_REWARD', 2, 0, 1_000_000),
     uploadMaxConcurrent: int(env, 'UPLOAD_MAX_CONCURRENT', 16, 1, 1000),
     uploadMaxConcurrentPerMember: int(env, 'UPLOAD_MAX_CONCURRENT_PER_MEMBER', 4, 1, 100),

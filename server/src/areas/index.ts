@@ -3,11 +3,13 @@ import type { AnyRoute } from '../http/route.ts'
 import { blacklistRoutes } from './blacklist/index.ts'
 import { locationRoutes } from './common/location.ts'
 import { uploadTokenRoutes } from './common/upload-token.ts'
+import { conversationRoutes } from './conversation/index.ts'
 import { dynamicRoutes } from './dynamic/index.ts'
 import { inviteRoutes } from './invite/index.ts'
 import { loginRoutes } from './login/index.ts'
 import { registerRoutes } from './login/register.ts'
 import { meetRoutes } from './meet/index.ts'
+import { messageRoutes } from './message/index.ts'
 import { personalRoutes } from './personal/index.ts'
 import { personalInviteRoutes } from './personal/invite.ts'
 import { reportRoutes } from './report/index.ts'
@@ -40,5 +42,7 @@ export const routes: AnyRoute[] = [
   ...inviteRoutes,
   ...userIndexRoutes,
   ...wechatRoutes,
+  ...conversationRoutes,
+  ...messageRoutes,
   // further areas append their lists here
 ]

@@ -4,7 +4,12 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { ServerResponse } from 'node:http'
 
-import { EVENT_STREAM_PATH, type LiveEvent, STREAM_HEARTBEAT_SECONDS, STREAM_TICKET_SECONDS } from '@qelvo/contract'
+import {
+  EVENT_STREAM_PATH,
+  type LiveEvent,
+  STREAM_HEARTBEAT_SECONDS,
+  STREAM_TICKET_SECONDS,
+} from '@qelvo/contract'
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 
@@ -16,7 +21,10 @@ const hashOf = (ticket: string) => createHash('sha256').update(ticket).digest('h
 /** A fresh ticket for `memberId`; old tickets of every member are swept on the way. */
 export async function issueStreamTicket(db: Kysely<DB>, memberId: number, now: Date): Promise<string> {
   const ticket = randomBytes(24).toString('base64url')
-  await db.deleteFrom('stream_tickets').where('expires_at', '<', now.getTime() - 3600_000).execute()
+  await db
+    .deleteFrom('stream_tickets')
+    .where('expires_at', '<', now.getTime() - 3600_000)
+    .execute()
   await db
     .insertInto('stream_tickets')
     .values({
@@ -70,7 +78,8 @@ export function registerEventStream(app: FastifyInstance, deps: StreamDeps): voi
     reply.hijack()
     const res = reply.raw
     const headers: Record<string, string | string[] | number> = {}
-    for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) headers[name] = value
+    for (const [name, value] of Object.entries(reply.getHeaders()))
+      if (value !== undefined) headers[name] = value
     res.writeHead(200, {
       ...headers,
       'content-type': 'text/event-stream; charset=utf-8',

@@ -1,6 +1,6 @@
 // Notices addressed to members: interaction notices (follow, praise, invitation, visit) made by other
 // members' actions, and system notices from the operators. A kind the member switched off is not created.
-import { type NoticeKindId, NoticeKind } from '@qelvo/contract'
+import { NoticeKind, type NoticeKindId } from '@qelvo/contract'
 import { type Kysely, sql } from 'kysely'
 
 import type { DB } from '../db/schema.ts'
@@ -9,10 +9,7 @@ import type { EventHub } from '../events/hub.ts'
 export const NoticeList = { SYSTEM: 1, INTERACTION: 2 } as const
 
 export type InteractionKind =
-  | typeof NoticeKind.FOLLOW
-  | typeof NoticeKind.PRAISE
-  | typeof NoticeKind.INVITE
-  | typeof NoticeKind.VISIT
+  typeof NoticeKind.FOLLOW | typeof NoticeKind.PRAISE | typeof NoticeKind.INVITE | typeof NoticeKind.VISIT
 
 /** What a notice needs from its caller's context: handlers pass their own ctx. */
 export interface NoticeDeps {
@@ -40,11 +37,26 @@ function interactionText(kind: InteractionKind, nickname: string, actorId: numbe
   const who = nickname.trim() || '有人'
   switch (kind) {
     case NoticeKind.FOLLOW:
-      return { title: '新的关注', description: `${who} 关注了你`, link: profileLink(actorId), btn_text: '查看主页' }
+      return {
+        title: '新的关注',
+        description: `${who} 关注了你`,
+        link: profileLink(actorId),
+        btn_text: '查看主页',
+      }
     case NoticeKind.PRAISE:
-      return { title: '收到点赞', description: `${who} 赞了你的动态`, link: profileLink(actorId), btn_text: '查看主页' }
+      return {
+        title: '收到点赞',
+        description: `${who} 赞了你的动态`,
+        link: profileLink(actorId),
+        btn_text: '查看主页',
+      }
     case NoticeKind.VISIT:
-      return { title: '新的访客', description: `${who} 看了你的主页`, link: profileLink(actorId), btn_text: '查看主页' }
+      return {
+        title: '新的访客',
+        description: `${who} 看了你的主页`,
+        link: profileLink(actorId),
+        btn_text: '查看主页',
+      }
     case NoticeKind.INVITE:
       return {
         title: '收到邀约',
@@ -87,7 +99,11 @@ export async function notifyInteraction(deps: NoticeDeps, n: InteractionNotice):
     .where('created_at', '>', now.getTime() - REPEAT_WINDOW_MS)
     .executeTakeFirst()
   if (repeat) return false
-  const actor = await db.selectFrom('members').select('nickname').where('id', '=', n.actorId).executeTakeFirst()
+  const actor = await db
+    .selectFrom('members')
+    .select('nickname')
+    .where('id', '=', n.actorId)
+    .executeTakeFirst()
   if (!actor) return false
   const text = interactionText(n.kind, actor.nickname, n.actorId, ref)
   await db
@@ -106,7 +122,11 @@ export async function notifyInteraction(deps: NoticeDeps, n: InteractionNotice):
       created_at: now.getTime(),
     })
     .execute()
-  await deps.services.events.publish(n.memberId, { type: 'notice', list: NoticeList.INTERACTION, kind: n.kind })
+  await deps.services.events.publish(n.memberId, {
+    type: 'notice',
+    list: NoticeList.INTERACTION,
+    kind: n.kind,
+  })
   return true
 }
 
@@ -128,7 +148,8 @@ export async function sendSystemNotice(deps: NoticeDeps, n: SystemNotice): Promi
   const { db, now } = deps
   const title = n.title.trim()
   const description = n.description.trim()
-  if (title === '' || title.length > 200) throw new Error('a system notice needs a title of 1 to 200 characters')
+  if (title === '' || title.length > 200)
+    throw new Error('a system notice needs a title of 1 to 200 characters')
   if (![0, 1, 2].includes(n.link_type ?? 0)) throw new Error('link_type is 0, 1 or 2')
   const fields = {
     list: NoticeList.SYSTEM,
@@ -144,8 +165,15 @@ export async function sendSystemNotice(deps: NoticeDeps, n: SystemNotice): Promi
   if (n.to !== 'all') {
     const member = await db.selectFrom('members').select('id').where('id', '=', n.to).executeTakeFirst()
     if (!member || !(await noticeKindOn(db, n.to, NoticeKind.SYSTEM))) return 0
-    await db.insertInto('notices').values({ member_id: n.to, actor_id: null, ...fields }).execute()
-    await deps.services.events.publish(n.to, { type: 'notice', list: NoticeList.SYSTEM, kind: NoticeKind.SYSTEM })
+    await db
+      .insertInto('notices')
+      .values({ member_id: n.to, actor_id: null, ...fields })
+      .execute()
+    await deps.services.events.publish(n.to, {
+      type: 'notice',
+      list: NoticeList.SYSTEM,
+      kind: NoticeKind.SYSTEM,
+    })
     return 1
   }
   // one statement for everyone; members who are online see it on their next load of the messages tab
@@ -196,4 +224,15 @@ export async function sendSystemNotice(deps: NoticeDeps, n: SystemNotice): Promi
     )
     .executeTakeFirst()
   return Number(result.numInsertedOrUpdatedRows ?? 0)
+}
+
+/** Notices of both lists the member has not opened yet. */
+export async function unreadNoticeCount(db: Kysely<DB>, memberId: number): Promise<number> {
+  const row = await db
+    .selectFrom('notices')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('member_id', '=', memberId)
+    .where('is_read', '=', 0)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
 }

@@ -10,12 +10,13 @@ export const CONTENT_TYPES = {
   gif: 'image/gif',
   mp4: 'video/mp4',
   mov: 'video/quicktime',
+  m4a: 'audio/mp4',
 } as const
 
 export type FileExt = keyof typeof CONTENT_TYPES
 
 /** An uploaded original: `yyyy/mm/dd/<22 url-safe chars>.<ext>`. */
-export const ORIGINAL_KEY = /^\d{4}\/\d{2}\/\d{2}\/[A-Za-z0-9_-]{22}\.(jpg|png|webp|gif|mp4|mov)$/
+export const ORIGINAL_KEY = /^\d{4}\/\d{2}\/\d{2}\/[A-Za-z0-9_-]{22}\.(jpg|png|webp|gif|mp4|mov|m4a)$/
 
 /** Something we made from an original (thumbnail, snapshot): `derived/<original without ext>/<variant>.jpg|png|webp|gif`. */
 export const DERIVED_KEY =
@@ -40,6 +41,11 @@ export function contentTypeOfKey(key: string): string {
 export function isVideoKey(key: string): boolean {
   const ext = extOfKey(key)
   return ext === 'mp4' || ext === 'mov'
+}
+
+/** Voice messages: AAC in an MP4 container, which every phone browser plays. */
+export function isAudioKey(key: string): boolean {
+  return extOfKey(key) === 'm4a'
 }
 
 const pad = (n: number) => String(n).padStart(2, '0')

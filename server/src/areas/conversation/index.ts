@@ -11,7 +11,15 @@ import {
 } from '@qelvo/contract'
 
 import { balanceOf } from '../../coins/ledger.ts'
-import { forbidden, type HandlerContext, invalid, memberId, rateLimited, Refusal, route } from '../../http/route.ts'
+import {
+  forbidden,
+  type HandlerContext,
+  invalid,
+  memberId,
+  rateLimited,
+  Refusal,
+  route,
+} from '../../http/route.ts'
 import { conversationTime } from '../../lib/chat-time.ts'
 import { NoticeList } from '../../notices/index.ts'
 import { ownPhoto } from '../../profile/own-files.ts'
@@ -50,15 +58,20 @@ async function chatPartner(ctx: HandlerContext, me: number, fuid: number) {
   if (block) throw forbidden(block === 'mine' ? BLOCKED_BY_ME : BLOCKED_BY_THEM)
 }
 
+/** The banner until operators can set their own: a drawn picture, so it needs no file. */
+const BANNER_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="200" viewBox="0 0 750 200">
+<defs><linearGradient id="g" x1="0" x2="1"><stop offset="0" stop-color="#ff7a9a"/><stop offset="1" stop-color="#8a6cff"/></linearGradient></defs>
+<rect width="750" height="200" rx="24" fill="url(#g)"/>
+<text x="48" y="92" font-size="44" font-weight="bold" fill="#fff" font-family="sans-serif">遇见同城的你</text>
+<text x="48" y="146" font-size="28" fill="#fff" fill-opacity="0.85" font-family="sans-serif">打个招呼，开始聊天吧</text>
+</svg>`
+const BANNER = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(BANNER_SVG)}`
+
 const adver = route({
   path: 'conversation/adver',
   auth: 'optional',
-  async handler(ctx) {
-    return {
-      image: `${ctx.config.publicUrl?.replace(/\/+$/, '') ?? ''}/static/banner/message-banner.png`,
-      link: '#',
-      page_type: 0,
-    }
+  async handler() {
+    return { image: BANNER, link: '#', page_type: 0 }
   },
 })
 
@@ -98,7 +111,11 @@ const index = route({
     const lastIds = sides.map((s) => s.last_id).filter((v): v is number => v !== null && v !== undefined)
     const lasts = new Map<number, MessageRow>()
     if (lastIds.length > 0) {
-      const rows = await ctx.db.selectFrom('messages').selectAll().where('id', 'in', lastIds.map(Number)).execute()
+      const rows = await ctx.db
+        .selectFrom('messages')
+        .selectAll()
+        .where('id', 'in', lastIds.map(Number))
+        .execute()
       for (const row of rows) lasts.set(row.conversation_id, row)
     }
     const unread = new Map<number, number>()
@@ -108,6 +125,7 @@ const index = route({
         .select(['conversation_id', (eb) => eb.fn.countAll<number | string>().as('n')])
         .where('receive_uid', '=', me)
         .where('status', '=', MessageStatus.DELIVERED)
+        .where('visible_to', 'is', null)
         .where('conversation_id', 'in', ids)
         .groupBy('conversation_id')
         .execute()
@@ -197,7 +215,8 @@ const getConversationInfo = route({
       const opened = await openConversation(ctx.db, me, params.fuid, 0, ctx.now)
       return { id: opened.id }
     }
-    if ((await balanceOf(ctx.db, me)) < price) throw new Refusal(Code.INSUFFICIENT_COINS, shortBalanceText(price))
+    if ((await balanceOf(ctx.db, me)) < price)
+      throw new Refusal(Code.INSUFFICIENT_COINS, shortBalanceText(price))
     throw new Refusal(Code.CONVERSATION_REQUIRED, `发起聊天需要支付${price}Qelvo币，确定发起吗？`)
   },
 })
@@ -238,7 +257,12 @@ const getConversationMessage = route({
       id: side.conversation_id,
       fuid: side.partner_id,
       userinfo: { id: me, avatar: mine.avatar },
-      frienduserinfo: { id: partner.id, avatar: partner.avatar, nickname: partner.nickname, gender: partner.gender },
+      frienduserinfo: {
+        id: partner.id,
+        avatar: partner.avatar,
+        nickname: partner.nickname,
+        gender: partner.gender,
+      },
     }
   },
 })
@@ -319,7 +343,13 @@ const sendMessage = route({
       const [failed, line] = await ctx.db.transaction().execute(async (trx) => {
         const failedRow = await trx
           .insertInto('messages')
-          .values({ ...base, ...content, message_type: params.message_type, status: MessageStatus.FAILED, visible_to: me })
+          .values({
+            ...base,
+            ...content,
+            message_type: params.message_type,
+            status: MessageStatus.FAILED,
+            visible_to: me,
+          })
           .returningAll()
           .executeTakeFirstOrThrow()
         const lineRow = await trx
@@ -349,10 +379,20 @@ const sendMessage = route({
     const row = await ctx.db.transaction().execute(async (trx) => {
       const inserted = await trx
         .insertInto('messages')
-        .values({ ...base, ...content, message_type: params.message_type, status: MessageStatus.DELIVERED, visible_to: null })
+        .values({
+          ...base,
+          ...content,
+          message_type: params.message_type,
+          status: MessageStatus.DELIVERED,
+          visible_to: null,
+        })
         .returningAll()
         .executeTakeFirstOrThrow()
-      await trx.updateTable('conversations').set({ last_at: at }).where('id', '=', side.conversation_id).execute()
+      await trx
+        .updateTable('conversations')
+        .set({ last_at: at })
+        .where('id', '=', side.conversation_id)
+        .execute()
       // a new message brings a removed conversation back on both sides
       await trx
         .updateTable('conversation_sides')

@@ -126,7 +126,7 @@ export async function openConversation(
     await trx
       .insertInto('conversation_sides')
       .values([
-        { conversation_id: id, member_id: opener, partner_id: partner, last_at: at.getTime() },
+        { conversation_id: id, member_id: opener, partner_id: partner, last_at: at.getTime(), is_hidden: 0 },
         // the partner sees it once a message arrives
         { conversation_id: id, member_id: partner, partner_id: opener, last_at: at.getTime(), is_hidden: 1 },
       ])
@@ -148,7 +148,10 @@ export async function openConversation(
 
 export const shortBalanceText = (price: number) => `余额不足，发起聊天需要${price}Qelvo币，请先充值`
 
-export async function partnerRecord(db: Kysely<DB>, id: number): Promise<PartnerRecord & { tags: string; city: string; is_show: number }> {
+export async function partnerRecord(
+  db: Kysely<DB>,
+  id: number,
+): Promise<PartnerRecord & { tags: string; city: string; is_show: number }> {
   const row = await db
     .selectFrom('members')
     .select(['id', 'avatar', 'nickname', 'gender', 'tags', 'city', 'is_show'])
@@ -187,7 +190,11 @@ export function toMessageRecord(row: MessageRow, ctx: RecordContext, showTime: b
 }
 
 /** Records newest first, each with its time line decided against the message before it. */
-export function toRecords(rowsNewestFirst: MessageRow[], ctx: RecordContext, before: number | null = null): MessageRecord[] {
+export function toRecords(
+  rowsNewestFirst: MessageRow[],
+  ctx: RecordContext,
+  before: number | null = null,
+): MessageRecord[] {
   const out: MessageRecord[] = []
   for (let i = rowsNewestFirst.length - 1; i >= 0; i -= 1) {
     const row = rowsNewestFirst[i]!
@@ -238,6 +245,7 @@ export async function markRead(
     .where('conversation_id', '=', conversationId)
     .where('receive_uid', '=', reader)
     .where('status', '=', MessageStatus.DELIVERED)
+    .where('visible_to', 'is', null)
     .executeTakeFirst()
   const upTo = newest?.id ?? null
   if (upTo === null) return null
@@ -247,10 +255,16 @@ export async function markRead(
     .where('conversation_id', '=', conversationId)
     .where('receive_uid', '=', reader)
     .where('status', '=', MessageStatus.DELIVERED)
+    .where('visible_to', 'is', null)
     .where('id', '<=', upTo)
     .executeTakeFirst()
   if (Number(updated.numUpdatedRows) === 0) return null
-  await events.publish(partner, { type: 'read', conversation_id: conversationId, reader_uid: reader, up_to_id: upTo })
+  await events.publish(partner, {
+    type: 'read',
+    conversation_id: conversationId,
+    reader_uid: reader,
+    up_to_id: upTo,
+  })
   return upTo
 }
 
@@ -261,6 +275,7 @@ export async function unreadMessageCount(db: Kysely<DB>, memberId: number): Prom
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
     .where('receive_uid', '=', memberId)
     .where('status', '=', MessageStatus.DELIVERED)
+    .where('visible_to', 'is', null)
     .executeTakeFirstOrThrow()
   return Number(row.n)
 }
