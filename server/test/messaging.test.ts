@@ -15,7 +15,10 @@ import { storedPhoto } from './profile/fixtures.ts'
 let t: TestApp
 
 beforeAll(async () => {
-  t = await makeApp({ env: { CHAT_PRICE: '5', CHAT_SEND_PER_MINUTE: '1000', LOG_LEVEL: 'error' }, logger: { level: 'error' } })
+  t = await makeApp({
+    env: { CHAT_PRICE: '5', CHAT_SEND_PER_MINUTE: '1000', LOG_LEVEL: 'error' },
+    logger: { level: 'error' },
+  })
 })
 afterAll(async () => {
   await t.close()
@@ -53,11 +56,15 @@ const text = (id: number, fuid: number, message: string) => ({
   message,
 })
 
-async function storedAudio(): Promise<string> {
+async function storedAudio(owner: number): Promise<string> {
   const file = path.join(t.dataDir, `voice-${Math.random()}.m4a`)
   writeFileSync(file, 'voice')
   const key = newKey('m4a')
   await t.app.services.files.put(key, file, 'audio/mp4')
+  await t.db
+    .insertInto('uploads')
+    .values({ file_key: key, member_id: owner, created_at: Date.now() })
+    .execute()
   return fileDomain(t.config) + key
 }
 
@@ -222,8 +229,9 @@ describe('sending and reading', () => {
 
   it('takes pictures and voice only from our own store, with the voice length back as time', async () => {
     const { a, b, id } = await pair()
-    const picture = await storedPhoto(t)
-    const voice = await storedAudio()
+    const picture = await storedPhoto(t, 'png', a.id)
+    const voice = await storedAudio(a.id)
+    const othersPicture = await storedPhoto(t, 'png', b.id)
     const send = (message_type: number, message: string, voice_time?: number) =>
       call(
         t,
@@ -247,6 +255,7 @@ describe('sending and reading', () => {
 
     const refused: [string, number, string, number?][] = [
       ['a picture of another host', MessageType.PICTURE, 'https://elsewhere.example/a.png'],
+      ['a picture someone else uploaded', MessageType.PICTURE, othersPicture],
       ['a picture not in the store', MessageType.PICTURE, picture.replace(/.{6}\.png$/, 'zzzzzz.png')],
       ['a local path', MessageType.PICTURE, '/storage/emulated/0/jggTempData/a.jpg'],
       ['a picture sent as voice', MessageType.VOICE, picture, 2],

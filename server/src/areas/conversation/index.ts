@@ -22,9 +22,8 @@ import {
 } from '../../http/route.ts'
 import { conversationTime } from '../../lib/chat-time.ts'
 import { NoticeList } from '../../notices/index.ts'
-import { ownPhoto } from '../../profile/own-files.ts'
+import { ownedFileKey, ownPhoto } from '../../profile/own-files.ts'
 import { isAudioKey } from '../../storage/keys.ts'
-import { ownFileKey } from '../../storage/urls.ts'
 import { registeredMember } from '../personal/visible.ts'
 import { chatPriceFor } from './price.ts'
 import {
@@ -284,10 +283,9 @@ async function messageContent(
       if (voiceTime === undefined) throw invalid('缺少语音时长')
       if (voiceTime < MIN_VOICE_SECONDS) throw invalid('发送时间过短')
       if (voiceTime > MAX_VOICE_SECONDS) throw invalid(`语音不能超过${MAX_VOICE_SECONDS}秒`)
-      const url = message.trim()
-      const key = url === '' ? null : await ownFileKey(url, ctx.config, ctx.services.files)
+      const key = await ownedFileKey(ctx, message)
       if (!key || !isAudioKey(key)) throw invalid('语音地址无效，请重新录制')
-      return { message: url, voice_tenths: Math.round(voiceTime * 10) }
+      return { message: message.trim(), voice_tenths: Math.round(voiceTime * 10) }
     }
     case MessageType.PICTURE: {
       const photo = await ownPhoto(ctx, message, '图片')
