@@ -255,3 +255,41 @@ describe('token gate by auth level', () => {
     })
   })
 })
+
+describe('parameters are taken strictly', () => {
+  let member: { id: number; token: string }
+  beforeAll(async () => {
+    member = await loginAs(t)
+  })
+
+  it.each([
+    ['a fraction', 2.99],
+    ['a fraction as text', '2.99'],
+    ['hexadecimal', '0x1'],
+    ['padded digits', ' 1 '],
+    ['a boolean', true],
+    ['an id past the 32-bit column', 2147483648],
+    ['a huge number', 1e308],
+    ['an empty text', ''],
+  ])('refuses %s where an integer belongs', async (_, value) => {
+    expect((await call(t, 'user/follow', { uid: value } as never, member.token)).code).toBe(
+      Code.INVALID_PARAM,
+    )
+    expect((await call(t, 'dynamic/userDynamicList', { uid: member.id, page: value } as never)).code).toBe(
+      Code.INVALID_PARAM,
+    )
+  })
+
+  it('takes integers and their decimal texts', async () => {
+    const list = await call(t, 'dynamic/userDynamicList', { uid: String(member.id), page: '2' } as never)
+    expect(list.code).toBe(0)
+  })
+
+  it.each(['a\u0000b', 'bell\u0007', 'esc\u001b[0m'])(
+    'refuses the control characters of %j in text',
+    async (text) => {
+      const res = await call(t, 'meet/index', { page: 1, keyword: text, city: '' } as never)
+      expect([res.code, res.msg]).toEqual([Code.INVALID_PARAM, '输入内容包含无效字符'])
+    },
+  )
+})

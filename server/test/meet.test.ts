@@ -232,4 +232,36 @@ describe('statistics/downloadStatistics', () => {
       { platform: 'ios', platform_name: 'appStore', count: 1 },
     ])
   })
+
+  it('refuses unknown platforms and channels, writing no row', async () => {
+    t.clock.set(new Date('2026-05-03T04:00:00Z'))
+    for (const params of [
+      { platform: 'and\u0000roid', platform_name: 'huawei' },
+      { platform: 'windows', platform_name: 'appStore' },
+      { platform: 'android', platform_name: 'fuzz-123' },
+    ])
+      expect((await call(t, 'statistics/downloadStatistics', params, '', { ip: '10.0.0.9' })).code).toBe(
+        Code.INVALID_PARAM,
+      )
+    const rows = await t.db.selectFrom('download_stats').selectAll().where('day', '=', '2026-05-03').execute()
+    expect(rows).toEqual([])
+  })
+
+  it('brakes one address that sends first starts over and over', async () => {
+    const codes: number[] = []
+    for (let i = 0; i < 25; i++) {
+      const res = await call(
+        t,
+        'statistics/downloadStatistics',
+        { platform: 'web', platform_name: 'appStore' },
+        '',
+        {
+          ip: '10.0.0.77',
+        },
+      )
+      codes.push(res.code)
+    }
+    expect(codes.slice(0, 20).every((c) => c === 0)).toBe(true)
+    expect(codes.slice(20).every((c) => c === Code.RATE_LIMITED)).toBe(true)
+  })
 })

@@ -3,11 +3,32 @@ import { Type } from 'typebox'
 
 import type { PathEntry } from './index.ts'
 
+/** The system platforms the app runs on. */
+export const STATS_PLATFORMS = ['android', 'ios', 'web'] as const
+
+/** Android install channels counted by name; every other platform sends "appStore". */
+export const STATS_CHANNELS = [
+  'appStore',
+  'official',
+  'huawei',
+  'honor',
+  'xiaomi',
+  'oppo',
+  'vivo',
+  'meizu',
+  'samsung',
+  'tencent',
+  'baidu',
+  '360',
+  'wandoujia',
+  'googleplay',
+] as const
+
 const DownloadStatistics = Type.Object({
-  /** the system platform name, e.g. "android" or "ios" */
-  platform: Type.String({ minLength: 1, maxLength: 32 }),
-  /** the install channel on Android, "appStore" elsewhere */
-  platform_name: Type.Optional(Type.String({ maxLength: 64 })),
+  /** the system platform name */
+  platform: Type.Union(STATS_PLATFORMS.map((p) => Type.Literal(p))),
+  /** the install channel on Android, "appStore" elsewhere; empty when a build carries none */
+  platform_name: Type.Optional(Type.Union([Type.Literal(''), ...STATS_CHANNELS.map((c) => Type.Literal(c))])),
 })
 
 export interface StatisticsPaths {

@@ -11,6 +11,9 @@ const TRANSPORT_PARAMS = ['time', 'appid', 'sign']
 
 interface PropertySchema {
   type?: string
+  maximum?: number
+  minimum?: number
+  items?: PropertySchema
   /** a contract schema may carry the refusal text of its own field */
   msg?: string
   title?: string
@@ -28,7 +31,19 @@ interface CompiledSchema {
   props: Record<string, PropertySchema>
   /** the names of list parameters */
   lists: string[]
+  /** the names of integer parameters */
+  integers: string[]
 }
+
+/** Every integer column is 32 bits; a larger id can name nothing, so it never reaches a query. */
+export const INT32_MAX = 2147483647
+const INT32_MIN = -2147483648
+
+/** A decimal integer as a form sends it: digits, an optional sign, nothing else. */
+const DECIMAL_INTEGER = /^-?\d{1,10}$/
+
+/** Control characters have no place in a member's text; tab and line breaks do. */
+const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/
 
 /** Contract schemas are module constants: compile each once, on its first call. */
 const compiled = new WeakMap<TSchema, CompiledSchema>()
@@ -44,6 +59,9 @@ function compiledOf(schema: TSchema): CompiledSchema {
       lists: Object.entries(props)
         .filter(([, prop]) => prop.type === 'array')
         .map(([name]) => name),
+      integers: Object.entries(props)
+        .filter(([, prop]) => prop.type === 'integer')
+        .map(([name]) => name),
     }
     compiled.set(schema, entry)
   }
@@ -52,9 +70,19 @@ function compiledOf(schema: TSchema): CompiledSchema {
 
 /** Checks and converts; throws Code.INVALID_PARAM with a text a member can read. */
 export function validateParams<T>(schema: TSchema, params: Params): T {
-  const { check, props, lists } = compiledOf(schema)
+  const { check, props, lists, integers } = compiledOf(schema)
   const input: Record<string, unknown> = { ...params }
   for (const name of TRANSPORT_PARAMS) delete input[name]
+  for (const [name, value] of Object.entries(input)) {
+    if (name in props && hasControl(value)) throw invalid(`${props[name].title ?? '输入内容'}包含无效字符`)
+  }
+  for (const name of integers) {
+    if (input[name] === undefined) continue
+    const n = strictInteger(input[name])
+    if (n === null || n > (props[name].maximum ?? INT32_MAX) || n < (props[name].minimum ?? INT32_MIN))
+      throw invalid(fieldRefusal(props, name))
+    input[name] = n
+  }
   // A form carries a one-item list as a plain value.
   for (const name of lists) {
     const value = input[name]
@@ -63,6 +91,27 @@ export function validateParams<T>(schema: TSchema, params: Params): T {
   const converted = Value.Convert(schema, Value.Default(schema, Value.Clean(schema, input)))
   if (check(converted)) return converted as T
   throw invalid(refusalText(schema, converted, props))
+}
+
+/** Integers and decimal integer texts only: no fractions, hex, padding or booleans. */
+function strictInteger(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null
+  if (typeof value === 'string' && DECIMAL_INTEGER.test(value)) return Number(value)
+  return null
+}
+
+function hasControl(value: unknown): boolean {
+  if (typeof value === 'string') return CONTROL.test(value)
+  if (Array.isArray(value)) return value.some(hasControl)
+  return false
+}
+
+function fieldLabel(props: Record<string, PropertySchema>, name: string): string {
+  return `参数${props[name]?.title ?? name}`
+}
+
+function fieldRefusal(props: Record<string, PropertySchema>, name: string): string {
+  return props[name]?.msg ?? `${fieldLabel(props, name)}不正确`
 }
 
 function refusalText(schema: TSchema, value: unknown, props: Record<string, PropertySchema>): string {
