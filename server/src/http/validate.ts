@@ -43,6 +43,7 @@ const INT32_MIN = -2147483648
 const DECIMAL_INTEGER = /^-?\d{1,10}$/
 
 /** Control characters have no place in a member's text; tab and line breaks do. */
+// eslint-disable-next-line no-control-regex -- matching them is the point
 const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/
 
 /** Contract schemas are module constants: compile each once, on its first call. */
