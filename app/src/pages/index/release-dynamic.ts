@@ -1,6 +1,6 @@
 // Posting a dynamic: a text with up to nine photos or one video, each uploaded as soon as it is chosen,
 // and optionally the member's city.
-import { Code, DynamicType, MAX_DYNAMIC_PHOTOS, MAX_DYNAMIC_TEXT } from '@qelvo/contract'
+import { charLength, Code, DynamicType, MAX_DYNAMIC_PHOTOS, MAX_DYNAMIC_TEXT } from '@qelvo/contract'
 import { reactive } from 'vue'
 
 import type { AppContext } from '../../common/context.ts'
@@ -26,7 +26,7 @@ type MediaType = 0 | 1 | 2
 
 /** Length as the member counts it: characters, not UTF-16 units. */
 export function textLength(text: string): number {
-  return [...text].length
+  return charLength(text)
 }
 
 export function createReleaseDynamicController(ctx: AppContext) {
