@@ -1,7 +1,9 @@
 // index/index (the square), dynamic/userDynamicList, dynamic/praise and dynamic/releaseDynamic.
 import type { DynamicListData } from '@qelvo/contract'
+import { NoticeKind } from '@qelvo/contract'
 
 import { type HandlerContext, invalid, memberId, notFound, route } from '../../http/route.ts'
+import { notifyInteraction } from '../../notices/index.ts'
 import { ownedFileKey } from '../../profile/own-files.ts'
 import { isVideoKey } from '../../storage/keys.ts'
 import { MAX_LIST_PAGE } from '../meet/index.ts'
@@ -60,7 +62,14 @@ const praise = route({
     const dynamic = await findDynamic(ctx.db, params.id)
     if (!dynamic || (dynamic.member_id !== id && dynamic.is_show !== 1)) throw notFound('该动态不存在')
     ctx.msg = '点赞成功'
-    return { is_praise: 1, praise_number: await praiseOnce(ctx.db, params.id, id, ctx.now) }
+    const praise_number = await praiseOnce(ctx.db, params.id, id, ctx.now)
+    await notifyInteraction(ctx, {
+      memberId: dynamic.member_id,
+      kind: NoticeKind.PRAISE,
+      actorId: id,
+      ref: dynamic.id,
+    })
+    return { is_praise: 1, praise_number }
   },
 })
 

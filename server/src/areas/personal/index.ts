@@ -1,9 +1,11 @@
 // personal/info: another member's profile, which also records the viewer's visit of the day.
+import { NoticeKind } from '@qelvo/contract'
 import type { Kysely } from 'kysely'
 
 import type { DB } from '../../db/schema.ts'
 import { route } from '../../http/route.ts'
 import { ageOn, shanghaiDay } from '../../lib/time.ts'
+import { notifyInteraction } from '../../notices/index.ts'
 import { listMemberImages, listMemberTags } from '../../profile/queries.ts'
 import { hasBlacklisted } from '../blacklist/queries.ts'
 import { dynamicPage } from '../dynamic/index.ts'
@@ -42,6 +44,8 @@ const info = route({
     const member = await viewableMember(ctx.db, params.id, viewer)
     const other = viewer !== null && viewer !== member.id ? viewer : null
     if (other !== null) await recordVisit(ctx.db, other, member.id, ctx.now)
+    if (other !== null)
+      await notifyInteraction(ctx, { memberId: member.id, kind: NoticeKind.VISIT, actorId: other })
     const [tags, image_list, dynamic_list, popularity_number, praise_number, is_fans, is_black] =
       await Promise.all([
         listMemberTags(ctx.db, member.id),

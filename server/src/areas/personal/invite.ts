@@ -1,10 +1,12 @@
 // personal/checkInvite, personal/inviteInfo and personal/invite: may the caller invite, what the
 // composer shows, and sending. The price is the server's setting; the phone never sends an amount.
+import { NoticeKind } from '@qelvo/contract'
 import { Code } from '@qelvo/contract'
 
 import { type HandlerContext, invalid, memberId, Refusal, route } from '../../http/route.ts'
 import { blockedEitherWay, sendInvite } from '../../invites/queries.ts'
 import { inviteRefusal } from '../../invites/rules.ts'
+import { notifyInteraction } from '../../notices/index.ts'
 import { listMemberSkills } from '../../profile/queries.ts'
 import { findMember } from '../user/record.ts'
 import { viewableMember } from './visible.ts'
@@ -96,6 +98,13 @@ const invite = route({
       const balance = (await findMember(ctx.db, me.id))?.diamond_money ?? 0
       throw new Refusal(Code.INSUFFICIENT_COINS, `${CURRENCY_NAME}余额不足，${shortOf(price, balance)}`)
     }
+    if (outcome.kind === 'sent')
+      await notifyInteraction(ctx, {
+        memberId: other.id,
+        kind: NoticeKind.INVITE,
+        actorId: me.id,
+        ref: outcome.id,
+      })
     ctx.msg = outcome.kind === 'sent' ? '邀约成功' : '邀约已发出，请勿重复提交'
     return { id: outcome.id }
   },

@@ -1,8 +1,10 @@
 // user/follow: one call follows a member who is not followed yet and unfollows one who is.
+import { NoticeKind } from '@qelvo/contract'
 import type { Kysely } from 'kysely'
 
 import type { DB } from '../../db/schema.ts'
 import { invalid, memberId, route } from '../../http/route.ts'
+import { notifyInteraction } from '../../notices/index.ts'
 import { registeredMember } from '../personal/visible.ts'
 
 /** The follow state after the toggle; the followed member's `fans_number` moves in the same transaction. */
@@ -72,6 +74,7 @@ const follow = route({
     if (params.uid === id) throw invalid('不能关注自己')
     await registeredMember(ctx.db, params.uid)
     const is_fans = await toggleFollow(ctx.db, id, params.uid, ctx.now)
+    if (is_fans) await notifyInteraction(ctx, { memberId: params.uid, kind: NoticeKind.FOLLOW, actorId: id })
     ctx.msg = is_fans ? '关注成功' : '已取消关注'
     return { is_fans }
   },

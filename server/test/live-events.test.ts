@@ -1,0 +1,225 @@
+// The live event stream over a real socket: tickets, delivery to the right member only, and the
+// PostgreSQL fan-out between two server instances on one database.
+import { type LiveEvent, MessageType } from '@qelvo/contract'
+import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+
+import { buildApp } from '../src/app.ts'
+import { call, loginAs, makeApp, type TestApp } from './helpers.ts'
+
+let t: TestApp
+let base: string
+
+beforeAll(async () => {
+  t = await makeApp({ env: { CHAT_PRICE: '0' } })
+  base = await t.app.listen({ port: 0, host: '127.0.0.1' })
+})
+afterAll(async () => {
+  await t.close()
+})
+
+interface Stream {
+  status: number
+  /** resolves with the first event that passes `match` */
+  next(match?: (e: LiveEvent) => boolean): Promise<LiveEvent>
+  received: LiveEvent[]
+  close(): void
+}
+
+/** Opens the stream the way a browser's EventSource would, with a fresh ticket. */
+async function openStream(app: FastifyInstance | TestApp, url: string, token: string): Promise<Stream> {
+  const ticket = (await call(app, 'message/streamTicket', {}, token)).data.ticket
+  return openWithTicket(url, ticket)
+}
+
+async function openWithTicket(url: string, ticket: string): Promise<Stream> {
+  const controller = new AbortController()
+  const res = await fetch(`${url}/api/events?ticket=${encodeURIComponent(ticket)}`, {
+    signal: controller.signal,
+    headers: { accept: 'text/event-stream' },
+  })
+  const received: LiveEvent[] = []
+  const waiters: { match: (e: LiveEvent) => boolean; resolve: (e: LiveEvent) => void }[] = []
+  if (res.ok && res.body) {
+    void (async () => {
+      const decoder = new TextDecoder()
+      let buffer = ''
+      try {
+        for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+          buffer += decoder.decode(chunk, { stream: true })
+          let end: number
+          while ((end = buffer.indexOf('\n\n')) >= 0) {
+            const block = buffer.slice(0, end)
+            buffer = buffer.slice(end + 2)
+            const data = block
+              .split('\n')
+              .filter((l) => l.startsWith('data: '))
+              .map((l) => l.slice(6))
+              .join('\n')
+            if (!data) continue
+            const event = JSON.parse(data) as LiveEvent
+            received.push(event)
+            for (const w of [...waiters])
+              if (w.match(event)) {
+                waiters.splice(waiters.indexOf(w), 1)
+                w.resolve(event)
+              }
+          }
+        }
+      } catch {
+        // aborted
+      }
+    })()
+  }
+  return {
+    status: res.status,
+    received,
+    next(match = () => true) {
+      const seen = received.find(match)
+      if (seen) return Promise.resolve(seen)
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('no event within 5 s')), 5000)
+        waiters.push({
+          match,
+          resolve: (e) => {
+            clearTimeout(timer)
+            resolve(e)
+          },
+        })
+      })
+    },
+    close: () => controller.abort(),
+  }
+}
+
+const isType =
+  <T extends LiveEvent['type']>(type: T) =>
+  (e: LiveEvent): e is Extract<LiveEvent, { type: T }> =>
+    e.type === type
+
+describe('the live stream', () => {
+  it('brings a new message and the read receipt to the open screens of the two members only', async () => {
+    const a = await loginAs(t)
+    const b = await loginAs(t)
+    const c = await loginAs(t)
+    const { data } = await call(t, 'conversation/getConversationInfo', { fuid: b.id }, a.token)
+    const [sa, sb, sc] = await Promise.all([
+      openStream(t, base, a.token),
+      openStream(t, base, b.token),
+      openStream(t, base, c.token),
+    ])
+    try {
+      expect(await sb.next()).toEqual({ type: 'hello', uid: b.id })
+      await sa.next()
+      await sc.next()
+
+      const sent = await call(
+        t,
+        'conversation/sendMessage',
+        { conversation_id: data.id, fuid: b.id, message_type: MessageType.TEXT, message: '实时' },
+        a.token,
+      )
+      const arrived = await sb.next(isType('message'))
+      expect(arrived).toMatchObject({
+        conversation_id: data.id,
+        message: { id: sent.data.row!.id, message: '实时' },
+      })
+
+      await call(t, 'conversation/getConversationMessage', { id: data.id }, b.token)
+      const read = await sa.next(isType('read'))
+      expect(read).toEqual({
+        type: 'read',
+        conversation_id: data.id,
+        reader_uid: b.id,
+        up_to_id: sent.data.row!.id,
+      })
+
+      await call(t, 'user/follow', { uid: b.id }, c.token)
+      expect(await sb.next(isType('notice'))).toMatchObject({ list: 2 })
+
+      // the outsider heard nothing of the conversation
+      expect(sc.received.map((e) => e.type)).toEqual(['hello'])
+    } finally {
+      for (const s of [sa, sb, sc]) s.close()
+    }
+  })
+
+  it('opens only with a fresh ticket, once, and never with the login token', async () => {
+    const a = await loginAs(t)
+    const { data } = await call(t, 'message/streamTicket', {}, a.token)
+    const first = await openWithTicket(base, data.ticket)
+    expect(first.status).toBe(200)
+    first.close()
+    for (const ticket of [data.ticket, a.token, 'x', '']) {
+      const again = await openWithTicket(base, ticket)
+      expect(again.status, ticket).toBe(401)
+    }
+    const late = (await call(t, 'message/streamTicket', {}, a.token)).data.ticket
+    t.clock.advance(61_000)
+    expect((await openWithTicket(base, late)).status).toBe(401)
+    t.clock.advance(-61_000)
+    expect((await call(t, 'message/streamTicket', {}, '')).code).toBe(10000)
+  })
+})
+
+describe.runIf(t_isPostgres())('two server instances on one PostgreSQL database', () => {
+  it('a message sent through one instance reaches a stream open on the other', async () => {
+    const other = await buildApp({
+      config: t.config,
+      db: t.db,
+      dialect: t.dialect,
+      logger: false,
+      services: { clock: t.clock.now },
+    })
+    const otherBase = await other.listen({ port: 0, host: '127.0.0.1' })
+    try {
+      const a = await loginAs(t)
+      const b = await loginAs(t)
+      const { data } = await call(t, 'conversation/getConversationInfo', { fuid: b.id }, a.token)
+      const stream = await openStream(other, otherBase, b.token)
+      try {
+        await stream.next()
+        await call(
+          t,
+          'conversation/sendMessage',
+          { conversation_id: data.id, fuid: b.id, message_type: MessageType.TEXT, message: '跨实例' },
+          a.token,
+        )
+        expect(await stream.next(isType('message'))).toMatchObject({ message: { message: '跨实例' } })
+
+        // the listening connection of the other instance is dropped: it reconnects by itself
+        const schema = (await sql<{ s: string }>`select current_schema() as s`.execute(t.db)).rows[0]!.s
+        await sql`select pg_terminate_backend(pid) from pg_stat_activity
+          where query = ${`listen "qelvo_events_${schema}"`} and pid <> pg_backend_pid()`.execute(t.db)
+        const reopened = await openStream(other, otherBase, b.token)
+        try {
+          await reopened.next()
+          const deadline = Date.now() + 10_000
+          let n = 0
+          while (!reopened.received.some((e) => e.type === 'message') && Date.now() < deadline) {
+            n += 1
+            await call(
+              t,
+              'conversation/sendMessage',
+              { conversation_id: data.id, fuid: b.id, message_type: MessageType.TEXT, message: `重连 ${n}` },
+              a.token,
+            )
+            await new Promise((r) => setTimeout(r, 200))
+          }
+          expect(reopened.received.some((e) => e.type === 'message')).toBe(true)
+        } finally {
+          reopened.close()
+        }
+      } finally {
+        stream.close()
+      }
+    } finally {
+      await other.close()
+    }
+  })
+})
+
+function t_isPostgres(): boolean {
+  return Boolean(process.env.DATABASE_URL)
+}
