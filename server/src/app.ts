@@ -17,6 +17,7 @@ import { BODY_LIMIT, registerApi, registerRequestLog } from './http/api.ts'
 import { registerHealth } from './http/health.ts'
 import { type LoggerOption, loggerOptions } from './http/logging.ts'
 import type { AnyRoute } from './http/route.ts'
+import { registerPayments } from './payments/index.ts'
 import { defaultServices, type Services } from './services.ts'
 import { registerStorage } from './storage/index.ts'
 
@@ -74,6 +75,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await registerApi(app, { config, db, services, routes: deps.routes ?? allRoutes, dialect })
   if (config.oneClickDev) registerDevOneClick(app, config)
   await registerStorage(app, { config, db, store: services.files, clock: services.clock })
+  await registerPayments(app, { config, db, payments: services.payments, clock: services.clock })
 
   registerEventStream(app, { db, events, clock: services.clock })
 

@@ -1,4 +1,5 @@
 // Every setting of the server, read from the environment, with development defaults so `npm start` needs none.
+import { readFileSync } from 'node:fs'
 import path from 'node:path'
 
 import { DEV_APP_ID, DEV_APP_SECRET, SEND_RATE_PER_MINUTE } from '@qelvo/contract'
@@ -9,6 +10,7 @@ export { DEV_APP_ID, DEV_APP_SECRET }
 export const DEV_UPLOAD_SECRET = 'dev-upload-secret-change-me-in-production'
 export const DEV_ONE_CLICK_SECRET = 'dev-one-click-secret-change-me-in-production'
 export const DEV_CODE_SECRET = 'dev-code-secret-change-me-in-production'
+export const DEV_PAY_SANDBOX_SECRET = 'dev-pay-sandbox-secret-development-only'
 
 export type SmsTransportName = 'console' | 'outbox'
 
@@ -62,6 +64,7 @@ export interface Config {
   chatSendPerMinute: number
   /** coins the daily check-in credits */
   signReward: number
+  pay: PaySettings
   logLevel: string
   /** uploads received at once by this process, and by one member */
   uploadMaxConcurrent: number
@@ -75,6 +78,58 @@ export interface Config {
 }
 
 export type TrustProxy = false | number | string[]
+
+/** Payment channels; a real channel is on only when all its credentials are set. */
+export interface PaySettings {
+  /** the development stand-in for every channel that has no credentials; never in production */
+  sandbox: boolean
+  /** signs the sandbox's notifications */
+  sandboxSecret: string
+  /** 1: iOS members may also pay by Alipay or WeChat Pay on the web recharge page */
+  openOtherType: 0 | 1
+  wapRechargeUrl: string
+  /** the advert of the recharge screen; no image = no advert */
+  adver: { image: string; link: string; pageType: 0 | 1 | 2 }
+  alipay: AlipaySettings | null
+  wechat: WechatPaySettings | null
+  apple: AppleSettings | null
+}
+
+export interface AlipaySettings {
+  appId: string
+  /** PEM of our application's RSA private key */
+  privateKey: string
+  /** PEM of Alipay's public key, which signs the notifications */
+  alipayPublicKey: string
+  gateway: string
+}
+
+export interface WechatPaySettings {
+  mchId: string
+  appId: string
+  /** serial number of our merchant certificate */
+  serialNo: string
+  /** PEM of our merchant private key */
+  privateKey: string
+  /** 32-byte API v3 key that encrypts notification resources */
+  apiV3Key: string
+  /** PEM of the WeChat Pay platform public key (or certificate) that signs notifications */
+  platformPublicKey: string
+  /** its serial number / key id, as the notifications name it */
+  platformSerial: string
+  base: string
+}
+
+export interface AppleSettings {
+  bundleId: string
+  /** DER files of the trusted root certificates */
+  rootCertificates: Buffer[]
+  environment: 'Production' | 'Sandbox'
+  /** the app's numeric id; required in production */
+  appAppleId: number | undefined
+  /** check revocation online and certificate dates against now (off only for test certificates) */
+  onlineChecks: boolean
+}
 
 export interface S3Settings {
   bucket: string
@@ -196,9 +251,108 @@ export function loadConfig(env: Env = process.env): Config {
     uploadScratchMaxMb: int(env, 'UPLOAD_SCRATCH_MAX_MB', 1024, 1, 100000),
     uploadIdleSeconds: int(env, 'UPLOAD_IDLE_SECONDS', 30, 1, 3600),
     trustProxy: trustProxy(env.TRUST_PROXY),
+    pay: paySettings(env, production),
   }
   if (production && !config.allowDevSettings) checkProduction(config)
   return config
+}
+
+/** A PEM setting: the PEM text itself (a literal \n for line breaks allowed) or the path of a file holding it. */
+function pem(env: Env, name: string): string | null {
+  const raw = env[name]?.trim()
+  if (!raw) return null
+  if (raw.startsWith('-----BEGIN')) return raw.replace(/\\n/g, '\n')
+  try {
+    return readFileSync(raw, 'utf8')
+  } catch {
+    throw new ConfigError(`${name} is neither a PEM text nor a readable file`)
+  }
+}
+
+/** The settings of a channel when every one of its variables is set, null when none is; half is an error. */
+function allOrNone(env: Env, names: string[]): boolean {
+  const set = names.filter((n) => env[n]?.trim())
+  if (set.length === 0) return false
+  if (set.length < names.length)
+    throw new ConfigError(
+      `${names.filter((n) => !set.includes(n)).join(', ')} missing beside ${set.join(', ')}`,
+    )
+  return true
+}
+
+function paySettings(env: Env, production: boolean): PaySettings {
+  const sandbox = env.PAY_SANDBOX ? env.PAY_SANDBOX === '1' : !production
+  if (sandbox && production)
+    throw new ConfigError('PAY_SANDBOX credits coins without payment: never in production')
+  const alipayVars = ['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY']
+  const wechatVars = [
+    'WECHATPAY_MCH_ID',
+    'WECHATPAY_APP_ID',
+    'WECHATPAY_SERIAL_NO',
+    'WECHATPAY_PRIVATE_KEY',
+    'WECHATPAY_API_V3_KEY',
+    'WECHATPAY_PLATFORM_PUBLIC_KEY',
+    'WECHATPAY_PLATFORM_SERIAL',
+  ]
+  const appleVars = ['APPLE_BUNDLE_ID', 'APPLE_ROOT_CERTS']
+  const apiV3Key = env.WECHATPAY_API_V3_KEY ?? ''
+  if (apiV3Key && Buffer.byteLength(apiV3Key) !== 32)
+    throw new ConfigError('WECHATPAY_API_V3_KEY must be 32 bytes')
+  const appleEnv = oneOf(env, 'APPLE_ENVIRONMENT', ['Production', 'Sandbox'] as const, 'Production')
+  const appAppleId = env.APPLE_APP_ID ? int(env, 'APPLE_APP_ID', 0, 1, Number.MAX_SAFE_INTEGER) : undefined
+  const apple = allOrNone(env, appleVars)
+  if (apple && appleEnv === 'Production' && appAppleId === undefined)
+    throw new ConfigError('APPLE_APP_ID is required with APPLE_ENVIRONMENT=Production')
+  return {
+    sandbox,
+    sandboxSecret: longSecret(env, 'PAY_SANDBOX_SECRET', DEV_PAY_SANDBOX_SECRET),
+    openOtherType: env.RECHARGE_OPEN_OTHER === '1' ? 1 : 0,
+    wapRechargeUrl: env.RECHARGE_WAP_URL ?? '',
+    adver: {
+      image: env.RECHARGE_ADVER_IMAGE ?? '',
+      link: env.RECHARGE_ADVER_LINK ?? '#',
+      pageType: int(env, 'RECHARGE_ADVER_PAGE_TYPE', 0, 0, 2) as 0 | 1 | 2,
+    },
+    alipay: allOrNone(env, alipayVars)
+      ? {
+          appId: env.ALIPAY_APP_ID!.trim(),
+          privateKey: pem(env, 'ALIPAY_PRIVATE_KEY')!,
+          alipayPublicKey: pem(env, 'ALIPAY_PUBLIC_KEY')!,
+          gateway: env.ALIPAY_GATEWAY || 'https://openapi.alipay.com/gateway.do',
+        }
+      : null,
+    wechat: allOrNone(env, wechatVars)
+      ? {
+          mchId: env.WECHATPAY_MCH_ID!.trim(),
+          appId: env.WECHATPAY_APP_ID!.trim(),
+          serialNo: env.WECHATPAY_SERIAL_NO!.trim(),
+          privateKey: pem(env, 'WECHATPAY_PRIVATE_KEY')!,
+          apiV3Key,
+          platformPublicKey: pem(env, 'WECHATPAY_PLATFORM_PUBLIC_KEY')!,
+          platformSerial: env.WECHATPAY_PLATFORM_SERIAL!.trim(),
+          base: env.WECHATPAY_BASE || 'https://api.mch.weixin.qq.com',
+        }
+      : null,
+    apple: apple
+      ? {
+          bundleId: env.APPLE_BUNDLE_ID!.trim(),
+          rootCertificates: env
+            .APPLE_ROOT_CERTS!.split(',')
+            .map((file) => file.trim())
+            .filter((file) => file !== '')
+            .map((file) => {
+              try {
+                return readFileSync(file)
+              } catch {
+                throw new ConfigError(`APPLE_ROOT_CERTS: cannot read ${file}`)
+              }
+            }),
+          environment: appleEnv,
+          appAppleId,
+          onlineChecks: env.APPLE_ONLINE_CHECKS !== '0',
+        }
+      : null,
+  }
 }
 
 function checkProduction(config: Config): void {

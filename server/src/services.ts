@@ -1,6 +1,7 @@
 // The outside services handed to handlers; tests replace them with their own.
 import type { Config } from './config.ts'
 import { type EventHub, memoryHub } from './events/hub.ts'
+import { type Payments, paymentsFor } from './payments/index.ts'
 import { type PhoneNumberProvider, phoneNumberProviderFor } from './phone/provider.ts'
 import { type SmsTransport, smsTransportFor } from './sms/transport.ts'
 import type { FileStore } from './storage/store.ts'
@@ -15,7 +16,8 @@ export interface Services {
   files: FileStore
   /** live events to open streams; buildApp picks the PostgreSQL fan-out on PostgreSQL */
   events: EventHub
-  // Later adapters (payments) are added here as fields of their own.
+  /** the payment channels the settings switch on */
+  payments: Payments
 }
 
 export function defaultServices(config: Config, overrides: Partial<Services> = {}): Services {
@@ -25,6 +27,7 @@ export function defaultServices(config: Config, overrides: Partial<Services> = {
     clock: () => new Date(),
     files: overrides.files ?? fileStoreFor(config),
     events: overrides.events ?? memoryHub(),
+    payments: overrides.payments ?? paymentsFor(config),
     ...overrides,
   }
 }

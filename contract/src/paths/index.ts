@@ -5,6 +5,7 @@ import type { Static, TSchema } from 'typebox'
 import { type BlacklistPaths, blacklistSchemas } from './blacklist.ts'
 import { type CommonPaths, commonSchemas } from './common.ts'
 import { type ConversationPaths, conversationSchemas } from './conversation.ts'
+import { type DiamondPaths, diamondSchemas } from './diamond.ts'
 import { type DynamicPaths, dynamicSchemas } from './dynamic.ts'
 import { type InvitePaths, inviteSchemas } from './invite.ts'
 import { type LocationPaths, locationSchemas } from './location.ts'
@@ -23,6 +24,7 @@ import { type UserTechniquePaths, userTechniqueSchemas } from './userTechnique.t
 export * from './blacklist.ts'
 export * from './common.ts'
 export * from './conversation.ts'
+export * from './diamond.ts'
 export * from './dynamic.ts'
 export * from './invite.ts'
 export * from './location.ts'
@@ -56,7 +58,8 @@ export interface ApiPaths
     CommonPaths,
     ConversationPaths,
     MessagePaths,
-    InvitePaths {}
+    InvitePaths,
+    DiamondPaths {}
 
 export type ApiPath = keyof ApiPaths
 export type ParamsOf<P extends ApiPath> = ApiPaths[P]['params']
@@ -80,6 +83,7 @@ export const paramSchemas = {
   ...conversationSchemas,
   ...messageSchemas,
   ...inviteSchemas,
+  ...diamondSchemas,
 } satisfies { [P in ApiPath]: TSchema }
 
 /** Tie a path's schema to its params type so they cannot drift apart. */

@@ -1,9 +1,11 @@
 // Every API path, from one explicit list. Add an area by appending its route list.
 import type { AnyRoute } from '../http/route.ts'
+import { balanceRoutes } from './balance/index.ts'
 import { blacklistRoutes } from './blacklist/index.ts'
 import { locationRoutes } from './common/location.ts'
 import { uploadTokenRoutes } from './common/upload-token.ts'
 import { conversationRoutes } from './conversation/index.ts'
+import { diamondRoutes } from './diamond/index.ts'
 import { dynamicRoutes } from './dynamic/index.ts'
 import { inviteRoutes } from './invite/index.ts'
 import { loginRoutes } from './login/index.ts'
@@ -14,6 +16,7 @@ import { personalRoutes } from './personal/index.ts'
 import { personalInviteRoutes } from './personal/invite.ts'
 import { reportRoutes } from './report/index.ts'
 import { statisticsRoutes } from './statistics/index.ts'
+import { diamondInfoRoutes } from './user/diamond.ts'
 import { followRoutes } from './user/follow.ts'
 import { userRoutes } from './user/index.ts'
 import { userIndexRoutes } from './user/me.ts'
@@ -44,5 +47,8 @@ export const routes: AnyRoute[] = [
   ...wechatRoutes,
   ...conversationRoutes,
   ...messageRoutes,
+  ...diamondInfoRoutes,
+  ...diamondRoutes,
+  ...balanceRoutes,
   // further areas append their lists here
 ]

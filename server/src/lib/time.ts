@@ -54,3 +54,9 @@ export function ageOn(birthday: string, now: Date): number | null {
   const age = y - by - (mo * 100 + d < bmd ? 1 : 0)
   return age >= 0 && age < 150 ? age : null
 }
+
+/** "YYYY-MM-DD HH:mm" in Asia/Shanghai. */
+export function shanghaiMinute(at: Date | number): string {
+  const iso = new Date(new Date(at).getTime() + SHANGHAI_OFFSET_MS).toISOString()
+  return `${iso.slice(0, 10)} ${iso.slice(11, 16)}`
+}
