@@ -210,6 +210,27 @@ describe('user/follow', () => {
       .executeTakeFirstOrThrow()
     expect(row.fans_number).toBe(8)
   })
+
+  it('answers each of many simultaneous toggles by one member with the state it left', async () => {
+    const star = await createMember(t.db)
+    const fan = await loginAs(t)
+    const now = Math.ceil(t.clock.now().getTime() / 1000)
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        call(t, 'user/follow', { uid: star }, fan.token, { time: now - i }),
+      ),
+    )
+    const states = answers.map((a) => a.data.is_fans)
+    expect(states.filter((s) => s === 1).length).toBe(25)
+    expect(answers.every((a) => a.msg === (a.data.is_fans ? '关注成功' : '已取消关注'))).toBe(true)
+    const rows = await t.db.selectFrom('follows').selectAll().where('follow_uid', '=', star).execute()
+    const member = await t.db
+      .selectFrom('members')
+      .select('fans_number')
+      .where('id', '=', star)
+      .executeTakeFirstOrThrow()
+    expect([rows.length, member.fans_number]).toEqual([0, 0])
+  })
 })
 
 describe('statistics/downloadStatistics', () => {

@@ -2,6 +2,7 @@
 import { NoticeKind } from '@qelvo/contract'
 import type { Kysely } from 'kysely'
 
+import { type Dialect, lockKey } from '../../db/dialect.ts'
 import type { DB } from '../../db/schema.ts'
 import { invalid, memberId, route } from '../../http/route.ts'
 import { notifyInteraction } from '../../notices/index.ts'
@@ -10,11 +11,14 @@ import { registeredMember } from '../personal/visible.ts'
 /** The follow state after the toggle; the followed member's `fans_number` moves in the same transaction. */
 export async function toggleFollow(
   db: Kysely<DB>,
+  dialect: Dialect,
   follower: number,
   followed: number,
   at: Date,
 ): Promise<0 | 1> {
   return db.transaction().execute(async (trx) => {
+    // Toggles of one pair take turns, so each answer is the state that its own call left.
+    await lockKey(trx, dialect, `follow:${follower}:${followed}`)
     const removed = await trx
       .deleteFrom('follows')
       .where('member_id', '=', follower)
@@ -73,7 +77,7 @@ const follow = route({
     const id = memberId(ctx)
     if (params.uid === id) throw invalid('不能关注自己')
     await registeredMember(ctx.db, params.uid)
-    const is_fans = await toggleFollow(ctx.db, id, params.uid, ctx.now)
+    const is_fans = await toggleFollow(ctx.db, ctx.dialect, id, params.uid, ctx.now)
     if (is_fans) await notifyInteraction(ctx, { memberId: params.uid, kind: NoticeKind.FOLLOW, actorId: id })
     ctx.msg = is_fans ? '关注成功' : '已取消关注'
     return { is_fans }
