@@ -183,6 +183,28 @@ export function createWebMedia(
   }
 }
 
+/**
+ * Recording formats, best first. AAC in MP4 plays on every phone browser and is what Safari records;
+ * Chromium without the AAC encoder records Opus in MP4, which recent phone browsers play too; WebM is
+ * the last resort of older Chromium and Firefox.
+ */
+export const RECORDING_TYPES = [
+  'audio/mp4;codecs=mp4a.40.2',
+  'audio/mp4',
+  'audio/webm;codecs=opus',
+  'audio/webm',
+]
+
+/** The first recording type this browser's MediaRecorder supports, or '' to take its default. */
+export function recordingType(supported: (type: string) => boolean): string {
+  return RECORDING_TYPES.find((t) => supported(t)) ?? ''
+}
+
+/** The file name of a recording, by the container the browser actually wrote. */
+export function recordingName(mimeType: string): string {
+  return mimeType.startsWith('audio/mp4') || mimeType.startsWith('video/mp4') ? 'voice.m4a' : 'voice.webm'
+}
+
 function createRecorder(blobs: BlobRegistry): AudioRecorder {
   let rec: MediaRecorder | null = null
   let stream: MediaStream | null = null
@@ -200,7 +222,8 @@ function createRecorder(blobs: BlobRegistry): AudioRecorder {
         throw new PlatformError(NOT_AVAILABLE, '录音不可用')
       stream = await navigator.mediaDevices.getUserMedia({ audio: true })
       chunks = []
-      rec = new MediaRecorder(stream)
+      const mimeType = recordingType((t) => MediaRecorder.isTypeSupported(t))
+      rec = new MediaRecorder(stream, mimeType ? { mimeType, audioBitsPerSecond: 32000 } : {})
       rec.ondataavailable = (e) => chunks.push(e.data)
       rec.start()
       started = Date.now()
@@ -210,9 +233,10 @@ function createRecorder(blobs: BlobRegistry): AudioRecorder {
       if (!r) return Promise.reject(new PlatformError('recorder', '没有在录音'))
       return new Promise<RecordedAudio>((resolve) => {
         r.onstop = () => {
-          const blob = new Blob(chunks, { type: r.mimeType || 'audio/webm' })
+          const type = (r.mimeType || 'audio/webm').split(';')[0]
+          const blob = new Blob(chunks, { type })
           release()
-          resolve({ ...blobs.add(blob, 'voice.webm'), duration: Date.now() - started })
+          resolve({ ...blobs.add(blob, recordingName(type)), duration: Date.now() - started })
         }
         r.stop()
       })
