@@ -39,7 +39,21 @@ export interface TestPlatformOptions {
   startTab?: string
 }
 
+/** An event stream the app opened; a test pushes events into it or breaks it. */
+export interface TestStream {
+  url: string
+  closed: boolean
+  /** Deliver one event (an object is sent as its JSON text). */
+  push(data: unknown): void
+  /** The connection breaks: the app's onError runs once. */
+  fail(): void
+}
+
 export interface TestPlatform extends Platform {
+  /** Every event stream opened, in order. */
+  streams: TestStream[]
+  /** The sound of every audio player comes to its end. */
+  audioEnded(): void
   calls: Call[]
   /** Arguments of every call named `name`. */
   callsOf(name: string): unknown[][]
@@ -127,13 +141,21 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
       })),
     cancel: () => record('media.recorder.cancel', []),
   })
+  let endedListeners: (() => void)[] = []
   const player = (): AudioPlayer => ({
     play: (src) => answer('media.player.play', [src], () => undefined),
     stop: () => record('media.player.stop', []),
-    onEnded: () => () => {},
+    onEnded: (listener) => {
+      endedListeners.push(listener)
+      return () => (endedListeners = endedListeners.filter((l) => l !== listener))
+    },
   })
 
+  const streams: TestStream[] = []
+
   const platform: TestPlatform = {
+    streams,
+    audioEnded: () => endedListeners.forEach((l) => l()),
     calls,
     stored,
     dots,
@@ -166,6 +188,27 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
           statusCode: 200,
           data: JSON.stringify({ key: `test/${o.fileName ?? 'file'}` }),
         })),
+      openEventStream: (url, handlers) => {
+        record('http.openEventStream', [url])
+        const stream: TestStream = {
+          url,
+          closed: false,
+          push(data) {
+            if (!stream.closed) handlers.onMessage(typeof data === 'string' ? data : JSON.stringify(data))
+          },
+          fail() {
+            if (stream.closed) return
+            stream.closed = true
+            handlers.onError()
+          },
+        }
+        streams.push(stream)
+        return {
+          close: () => {
+            stream.closed = true
+          },
+        }
+      },
     },
 
     storage: {

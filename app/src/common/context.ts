@@ -3,6 +3,7 @@
 import type { Platform } from '../platform/platform.ts'
 import type { SessionStore } from '../store/index.ts'
 import type { Settings } from './config.ts'
+import type { LiveEvents } from './events.ts'
 import type { ApiClient } from './request.ts'
 import type { Utils } from './utils.ts'
 
@@ -12,4 +13,6 @@ export interface AppContext {
   utils: Utils
   platform: Platform
   settings: Settings
+  /** the live event stream, shared by the screens that listen */
+  events: LiveEvents
 }

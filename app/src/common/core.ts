@@ -4,6 +4,7 @@ import type { Platform } from '../platform/platform.ts'
 import { SessionStore } from '../store/index.ts'
 import type { Settings } from './config.ts'
 import type { AppContext } from './context.ts'
+import { LiveEvents } from './events.ts'
 import { ApiClient, type ApiClientDeps } from './request.ts'
 import { Utils } from './utils.ts'
 
@@ -28,5 +29,6 @@ export function createAppContext(
     now: options.now,
   })
   store.bindApi(api)
-  return { api, store, utils, platform, settings }
+  const events = new LiveEvents({ api, store, platform, settings })
+  return { api, store, utils, platform, settings, events }
 }

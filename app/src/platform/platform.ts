@@ -25,6 +25,19 @@ export interface HttpPort {
    * answered, rejects (PlatformError) only when no answer arrived (no network, time-out).
    */
   uploadFile(options: UploadFileOptions): Promise<UploadFileResult>
+  /** Open a server-sent event stream (GET `url`); it stays open until closed or the server ends it. */
+  openEventStream(url: string, handlers: EventStreamHandlers): EventStreamHandle
+}
+
+export interface EventStreamHandlers {
+  /** the data text of each unnamed event */
+  onMessage(data: string): void
+  /** the stream broke or was refused; no more events come on this handle */
+  onError(): void
+}
+
+export interface EventStreamHandle {
+  close(): void
 }
 
 export interface UploadFileOptions {

@@ -1,11 +1,48 @@
-// The browser's HTTP port: fetch as it is, and multipart upload of a chosen file with FormData.
-import { type HttpPort, PlatformError, type UploadFileOptions, type UploadFileResult } from '../platform.ts'
+// The browser's HTTP port: fetch as it is, multipart upload of a chosen file with FormData, and
+// server-sent event streams.
+import {
+  type EventStreamHandle,
+  type EventStreamHandlers,
+  type HttpPort,
+  PlatformError,
+  type UploadFileOptions,
+  type UploadFileResult,
+} from '../platform.ts'
 import type { BlobRegistry } from './media.ts'
 
 export function createWebHttp(blobs: BlobRegistry): HttpPort {
   return {
     fetch: (url, init) => fetch(url, init),
     uploadFile: (options) => uploadFile(blobs, options),
+    openEventStream,
+  }
+}
+
+/**
+ * EventSource, without its own reconnect: the caller reconnects with a fresh ticket, so any error
+ * closes the source and is reported once.
+ */
+function openEventStream(url: string, handlers: EventStreamHandlers): EventStreamHandle {
+  if (typeof EventSource === 'undefined') {
+    queueMicrotask(() => handlers.onError())
+    return { close() {} }
+  }
+  const source = new EventSource(url)
+  let open = true
+  source.onmessage = (e: MessageEvent<string>) => {
+    if (open) handlers.onMessage(e.data)
+  }
+  source.onerror = () => {
+    if (!open) return
+    open = false
+    source.close()
+    handlers.onError()
+  }
+  return {
+    close() {
+      open = false
+      source.close()
+    },
   }
 }
 
