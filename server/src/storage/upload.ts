@@ -18,6 +18,7 @@ import type { FileStore } from './store.ts'
 import { type UploadGrant, verifyUploadToken } from './tokens.ts'
 import { meteredStream, type UploadGate, type UploadSlot } from './upload-gate.ts'
 import { probeVideo, stripVideo } from './videos.ts'
+import { looksLikeAudio, MAX_VOICE_UPLOAD_BYTES, toVoiceM4a } from './voice.ts'
 
 export interface UploadLimits {
   maxImageBytes: number
@@ -38,6 +39,9 @@ export interface UploadDeps {
   ffprobe: string | null
   clock: () => Date
 }
+
+/** The form field `kind` with this value marks a voice recording, stored as `.m4a`. */
+export const VOICE_KIND = 'voice'
 
 /** The header a client may carry the token in instead of the first form field. */
 export const UPLOAD_TOKEN_HEADER = 'x-upload-token'
@@ -83,6 +87,7 @@ export async function handleUpload(deps: UploadDeps, request: FastifyRequest, re
       slot = deps.gate.enter(grant.memberId)
     }
     let received: string | null = null
+    let kind = ''
     const parts = request.parts({
       limits: {
         fileSize: Math.max(limits.maxImageBytes, limits.maxVideoBytes),
@@ -102,6 +107,8 @@ export async function handleUpload(deps: UploadDeps, request: FastifyRequest, re
           createWriteStream(received, { flags: 'wx' }),
         )
         if (part.file.truncated) throw new FileRefusal(413, '文件太大')
+      } else if (part.fieldname === 'kind') {
+        kind = String(part.value)
       } else if (part.fieldname === 'token' && !grant) {
         grant = await checkToken(deps, part.value)
         slot = deps.gate.enter(grant.memberId)
@@ -112,7 +119,16 @@ export async function handleUpload(deps: UploadDeps, request: FastifyRequest, re
 
     const { size } = await stat(received)
     if (size === 0) throw new FileRefusal(400, '文件是空的')
-    const type = sniffType(await readHead(received))
+    const head = await readHead(received)
+    if (kind === VOICE_KIND) {
+      if (size > MAX_VOICE_UPLOAD_BYTES)
+        throw new FileRefusal(413, `语音不能超过${mb(MAX_VOICE_UPLOAD_BYTES)}`)
+      if (!looksLikeAudio(head)) throw new FileRefusal(415, '无法识别的语音文件，请重新录制')
+      const voice = await scratch.path('voice.m4a')
+      await toVoiceM4a(deps.ffmpeg, received, voice)
+      return await keep(deps, request, reply, grant.memberId, 'm4a', voice, size)
+    }
+    const type = sniffType(head)
     if (!type) throw new FileRefusal(415, '只能上传照片（JPG、PNG、WebP、GIF、HEIC）或视频（MP4、MOV）')
 
     let key: string
@@ -141,4 +157,24 @@ export async function handleUpload(deps: UploadDeps, request: FastifyRequest, re
     idle?.setTimeout?.(0)
     await scratch.cleanup()
   }
+}
+
+/** Stores a finished file under a fresh key and records its owner. */
+async function keep(
+  deps: UploadDeps,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  memberId: number,
+  ext: 'm4a',
+  file: string,
+  size: number,
+) {
+  const key = newKey(ext, deps.clock())
+  await deps.store.put(key, file, CONTENT_TYPES[ext])
+  await deps.db
+    .insertInto('uploads')
+    .values({ file_key: key, member_id: memberId, created_at: deps.clock().getTime() })
+    .execute()
+  request.log.info({ member: memberId, key, size }, 'file uploaded')
+  return reply.code(200).send({ key })
 }

@@ -1,0 +1,75 @@
+// Voice messages: whatever a phone's recorder gives (WebM/Opus, Ogg, MP4/AAC, MP3, WAV) is turned into
+// mono AAC in an MP4 container, the one compact format that every phone browser plays.
+import { stat } from 'node:fs/promises'
+
+import { MAX_VOICE_SECONDS } from '@qelvo/contract'
+
+import { run } from './ffmpeg.ts'
+import { FileRefusal } from './refusal.ts'
+
+/** A recording far longer than a voice message is allowed to be is not worth converting. */
+export const MAX_VOICE_UPLOAD_BYTES = 8 * 1024 * 1024
+
+const NOT_AUDIO = '无法识别的语音文件，请重新录制'
+
+const ascii = (b: Buffer, start: number, end: number) => b.subarray(start, end).toString('latin1')
+
+/** True when the first bytes look like one of the audio containers a recorder writes. */
+export function looksLikeAudio(head: Buffer): boolean {
+  if (head.length < 12) return false
+  if (head[0] === 0x1a && head[1] === 0x45 && head[2] === 0xdf && head[3] === 0xa3) return true // WebM
+  if (ascii(head, 0, 4) === 'OggS') return true
+  if (ascii(head, 0, 4) === 'RIFF' && ascii(head, 8, 12) === 'WAVE') return true
+  if (ascii(head, 0, 3) === 'ID3') return true
+  if (head[0] === 0xff && (head[1]! & 0xe0) === 0xe0) return true // MPEG audio frame
+  if (ascii(head, 4, 8) === 'ftyp') return true // MP4 / M4A; ffmpeg decides whether sound is inside
+  return false
+}
+
+/** Converts `input` to AAC in MP4 at `output`; refuses what ffmpeg cannot read as sound. */
+export async function toVoiceM4a(
+  ffmpeg: string,
+  input: string,
+  output: string,
+  timeoutMs = 60000,
+): Promise<void> {
+  const args = [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-nostdin',
+    '-i',
+    `file:${input}`,
+    '-map',
+    '0:a:0',
+    '-vn',
+    '-map_metadata',
+    '-1',
+    '-t',
+    String(MAX_VOICE_SECONDS + 5),
+    '-ac',
+    '1',
+    '-ar',
+    '44100',
+    '-c:a',
+    'aac',
+    '-b:a',
+    '48k',
+    '-movflags',
+    '+faststart',
+    '-f',
+    'mp4',
+    '-y',
+    `file:${output}`,
+  ]
+  try {
+    await run(ffmpeg, args, timeoutMs)
+  } catch {
+    throw new FileRefusal(415, NOT_AUDIO)
+  }
+  const size = await stat(output).then(
+    (s) => s.size,
+    () => 0,
+  )
+  if (size === 0) throw new FileRefusal(415, NOT_AUDIO)
+}
