@@ -20,6 +20,7 @@ import type { AnyRoute } from './http/route.ts'
 import { registerPayments } from './payments/index.ts'
 import { defaultServices, type Services } from './services.ts'
 import { registerStorage } from './storage/index.ts'
+import { registerWebPages } from './web/pages.ts'
 
 export interface AppDeps {
   config: Config
@@ -76,6 +77,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   if (config.oneClickDev) registerDevOneClick(app, config)
   await registerStorage(app, { config, db, store: services.files, clock: services.clock })
   await registerPayments(app, { config, db, payments: services.payments, clock: services.clock })
+  registerWebPages(app, db)
 
   registerEventStream(app, { db, events, clock: services.clock })
 

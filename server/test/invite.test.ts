@@ -132,7 +132,8 @@ describe('sending an invitation', () => {
     const cases: [string, typeof from, typeof ok, string | RegExp][] = [
       ['oneself', from, { ...ok, uid: from.id }, '不能邀约自己'],
       ['a hidden member', from, { ...ok, uid: hidden.id }, /不可见/],
-      ['a member who blacklisted the sender', from, { ...ok, uid: blocker.id }, /拉黑/],
+      // the blacklisted side meets a member who is not there
+      ['a member who blacklisted the sender', from, { ...ok, uid: blocker.id }, '该用户不存在'],
       ['a member the sender blacklisted', from, { ...ok, uid: blocked.id }, /拉黑/],
       ['without a contact', noContact, ok, '请先完善联系方式~'],
       ['without a skill', from, { ...ok, technique_id: 0 }, '请选择邀约内容'],

@@ -15,6 +15,8 @@ export interface Settings {
   AGREEMENT_URL: string
   PRIVACY_URL: string
   RECHARGE_AGREEMENT_URL: string
+  /** The about text as a page of the web site. */
+  ABOUT_URL: string
   /** Form-upload endpoint of the object storage. */
   UPLOAD_URL: string
   /** ms, for calls, uploads and downloads */
@@ -51,9 +53,11 @@ export function createSettings(env: SettingsEnv = {}): Settings {
     appid: text(env, 'VITE_APPID', DEV_APP_ID),
     signKey: text(env, 'VITE_SIGN_KEY', DEV_APP_SECRET),
     WEB_DOMAIN: web,
-    AGREEMENT_URL: `${web}#/pages/agreement/agreement`,
-    PRIVACY_URL: `${web}#/pages/agreement/privacy`,
-    RECHARGE_AGREEMENT_URL: `${web}#/pages/agreement/recharge`,
+    // pages the API server serves itself, one address each (they work without script)
+    AGREEMENT_URL: `${web}agreement`,
+    PRIVACY_URL: `${web}privacy`,
+    RECHARGE_AGREEMENT_URL: `${web}recharge-agreement`,
+    ABOUT_URL: `${web}about`,
     UPLOAD_URL: text(env, 'VITE_UPLOAD_URL', '/upload'),
     timeout: 60000,
     phoneNumberFunction: text(env, 'VITE_PHONE_NUMBER_FUNCTION', 'getPhoneNumber'),

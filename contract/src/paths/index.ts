@@ -7,6 +7,8 @@ import { type CommonPaths, commonSchemas } from './common.ts'
 import { type ConversationPaths, conversationSchemas } from './conversation.ts'
 import { type DiamondPaths, diamondSchemas } from './diamond.ts'
 import { type DynamicPaths, dynamicSchemas } from './dynamic.ts'
+import { type FeedbackPaths, feedbackSchemas } from './feedback.ts'
+import { type HelpPaths, helpSchemas } from './help.ts'
 import { type InvitePaths, inviteSchemas } from './invite.ts'
 import { type LocationPaths, locationSchemas } from './location.ts'
 import { type LoginPaths, loginSchemas } from './login.ts'
@@ -27,6 +29,8 @@ export * from './conversation.ts'
 export * from './diamond.ts'
 export * from './dynamic.ts'
 export * from './invite.ts'
+export * from './feedback.ts'
+export * from './help.ts'
 export * from './location.ts'
 export * from './login.ts'
 export * from './message.ts'
@@ -59,7 +63,9 @@ export interface ApiPaths
     ConversationPaths,
     MessagePaths,
     InvitePaths,
-    DiamondPaths {}
+    DiamondPaths,
+    FeedbackPaths,
+    HelpPaths {}
 
 export type ApiPath = keyof ApiPaths
 export type ParamsOf<P extends ApiPath> = ApiPaths[P]['params']
@@ -84,6 +90,8 @@ export const paramSchemas = {
   ...messageSchemas,
   ...inviteSchemas,
   ...diamondSchemas,
+  ...feedbackSchemas,
+  ...helpSchemas,
 } satisfies { [P in ApiPath]: TSchema }
 
 /** Tie a path's schema to its params type so they cannot drift apart. */

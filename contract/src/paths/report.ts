@@ -1,4 +1,4 @@
-// Reports of members, dynamics and conversations.
+// Reports of members, dynamics and conversations, and the reasons a member picks from.
 import { Type } from 'typebox'
 
 import type { PathEntry } from './index.ts'
@@ -10,6 +10,8 @@ export type ReportType = (typeof REPORT_TYPES)[number]
 export const MAX_REPORT_CONTENT = 300
 export const MAX_REPORT_IMAGES = 8
 
+const ReportReason = Type.Object({})
+
 const Report = Type.Object({
   info_id: Type.Optional(Type.Integer({ minimum: 0 })),
   type: Type.Optional(Type.String({ maxLength: 20 })),
@@ -20,9 +22,12 @@ const Report = Type.Object({
 })
 
 export interface ReportPaths {
+  /** the reason texts offered, in their order */
+  'report/reportReason': PathEntry<typeof ReportReason, string[]>
   'report/report': PathEntry<typeof Report, Record<string, never>>
 }
 
 export const reportSchemas = {
+  'report/reportReason': ReportReason,
   'report/report': Report,
 }

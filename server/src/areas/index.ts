@@ -7,6 +7,8 @@ import { uploadTokenRoutes } from './common/upload-token.ts'
 import { conversationRoutes } from './conversation/index.ts'
 import { diamondRoutes } from './diamond/index.ts'
 import { dynamicRoutes } from './dynamic/index.ts'
+import { feedbackRoutes } from './feedback/index.ts'
+import { helpRoutes } from './help/index.ts'
 import { inviteRoutes } from './invite/index.ts'
 import { loginRoutes } from './login/index.ts'
 import { registerRoutes } from './login/register.ts'
@@ -50,5 +52,7 @@ export const routes: AnyRoute[] = [
   ...diamondInfoRoutes,
   ...diamondRoutes,
   ...balanceRoutes,
+  ...feedbackRoutes,
+  ...helpRoutes,
   // further areas append their lists here
 ]

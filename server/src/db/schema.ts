@@ -9,6 +9,7 @@ import type { InviteTables } from './tables/invite.ts'
 import type { MemberTables } from './tables/members.ts'
 import type { MessagingTables } from './tables/messaging.ts'
 import type { ProfileTables } from './tables/profile.ts'
+import type { SafetyTables } from './tables/safety.ts'
 import type { SocialTables } from './tables/social.ts'
 
 export interface DB
@@ -21,4 +22,5 @@ export interface DB
     CoinTables,
     InviteTables,
     HardeningTables,
-    MessagingTables {}
+    MessagingTables,
+    SafetyTables {}

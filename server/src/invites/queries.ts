@@ -15,21 +15,6 @@ export const STATUS_TEXT: Record<number, string> = {
   [InviteStatus.CANCELLED]: '已取消',
 }
 
-/** Either member has blacklisted the other. */
-export async function blockedEitherWay(db: Kysely<DB>, a: number, b: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('blacklists')
-    .select('id')
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('member_id', '=', a), eb('black_uid', '=', b)]),
-        eb.and([eb('member_id', '=', b), eb('black_uid', '=', a)]),
-      ]),
-    )
-    .executeTakeFirst()
-  return row !== undefined
-}
-
 function openKey(sender: number, invitee: number, techniqueId: number, content: string): string {
   return createHash('sha256')
     .update(JSON.stringify([sender, invitee, techniqueId, content]))

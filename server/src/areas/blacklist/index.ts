@@ -1,7 +1,19 @@
-// blacklist/addBlacklist and blacklist/removeBlacklist; both answer success when the list already is as asked.
+// blacklist/blacklist, blacklist/addBlacklist and blacklist/removeBlacklist; adding and removing answer
+// success when the list already is as asked.
 import { invalid, memberId, route } from '../../http/route.ts'
+import { MAX_LIST_PAGE } from '../meet/index.ts'
 import { registeredMember } from '../personal/visible.ts'
-import { addToBlacklist, removeFromBlacklist } from './queries.ts'
+import { addToBlacklist, BLACKLIST_PAGE_SIZE, blacklistPage, removeFromBlacklist } from './queries.ts'
+
+const blacklist = route({
+  path: 'blacklist/blacklist',
+  auth: 'member',
+  async handler(ctx, params) {
+    const id = memberId(ctx)
+    const list = params.page > MAX_LIST_PAGE ? [] : await blacklistPage(ctx.db, id, params.page)
+    return { list, count: BLACKLIST_PAGE_SIZE }
+  },
+})
 
 const addBlacklist = route({
   path: 'blacklist/addBlacklist',
@@ -25,4 +37,4 @@ const removeBlacklist = route({
   },
 })
 
-export const blacklistRoutes = [addBlacklist, removeBlacklist]
+export const blacklistRoutes = [blacklist, addBlacklist, removeBlacklist]

@@ -1,37 +1,46 @@
-// Blacklist rows and the filter that keeps either side of a blacklist out of the other's lists.
-import { type Kysely, sql } from 'kysely'
+// Blacklist rows: adding (which ends any follow between the two), removing, and one page of a member's list.
+import type { BlacklistEntry } from '@qelvo/contract'
+import type { Kysely, Transaction } from 'kysely'
 
 import type { DB } from '../../db/schema.ts'
 
+export const BLACKLIST_PAGE_SIZE = 20
+
 /**
- * A condition for queries over members (or rows joined to them): true unless the member in `memberColumn`
- * and the viewer blacklisted each other in either direction. A visitor sees everyone.
+ * Ends a follow of `follower` on `followed` and takes the fan off the followed member's count; false
+ * when there was none.
  */
-export function notBlockedWith(viewer: number | null, memberColumn: 'members.id' | 'dynamics.member_id') {
-  if (viewer === null) return sql<boolean>`1 = 1`
-  const member = sql.ref(memberColumn)
-  return sql<boolean>`not exists (select 1 from blacklists b where b.member_id = ${viewer} and b.black_uid = ${member})
-    and not exists (select 1 from blacklists b where b.member_id = ${member} and b.black_uid = ${viewer})`
-}
-
-export async function hasBlacklisted(db: Kysely<DB>, memberId: number, blackUid: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('blacklists')
-    .select('id')
-    .where('member_id', '=', memberId)
-    .where('black_uid', '=', blackUid)
+async function dropFollow(trx: Transaction<DB>, follower: number, followed: number): Promise<boolean> {
+  const removed = await trx
+    .deleteFrom('follows')
+    .where('member_id', '=', follower)
+    .where('follow_uid', '=', followed)
     .executeTakeFirst()
-  return row !== undefined
+  if (Number(removed.numDeletedRows) === 0) return false
+  await trx
+    .updateTable('members')
+    .set((eb) => ({ fans_number: eb('fans_number', '-', 1) }))
+    .where('id', '=', followed)
+    .where('fans_number', '>', 0)
+    .execute()
+  return true
 }
 
-/** true when a row was added, false when the member was already on the list */
+/**
+ * true when a row was added, false when the member was already on the list. A blacklist ends the follows
+ * in both directions, so no fan list or fan count reaches across it.
+ */
 export async function addToBlacklist(db: Kysely<DB>, memberId: number, blackUid: number, at: Date) {
-  const result = await db
-    .insertInto('blacklists')
-    .values({ member_id: memberId, black_uid: blackUid, created_at: at.getTime() })
-    .onConflict((oc) => oc.columns(['member_id', 'black_uid']).doNothing())
-    .executeTakeFirst()
-  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0
+  return db.transaction().execute(async (trx) => {
+    const result = await trx
+      .insertInto('blacklists')
+      .values({ member_id: memberId, black_uid: blackUid, created_at: at.getTime() })
+      .onConflict((oc) => oc.columns(['member_id', 'black_uid']).doNothing())
+      .executeTakeFirst()
+    await dropFollow(trx, memberId, blackUid)
+    await dropFollow(trx, blackUid, memberId)
+    return Number(result.numInsertedOrUpdatedRows ?? 0) > 0
+  })
 }
 
 /** true when a row was removed */
@@ -42,4 +51,41 @@ export async function removeFromBlacklist(db: Kysely<DB>, memberId: number, blac
     .where('black_uid', '=', blackUid)
     .executeTakeFirst()
   return Number(result.numDeletedRows) > 0
+}
+
+/** Newest entries first, with the blacklisted member's card fields. */
+export async function blacklistPage(
+  db: Kysely<DB>,
+  memberId: number,
+  page: number,
+): Promise<BlacklistEntry[]> {
+  const rows = await db
+    .selectFrom('blacklists')
+    .innerJoin('members', 'members.id', 'blacklists.black_uid')
+    .select([
+      'blacklists.id',
+      'blacklists.black_uid',
+      'members.avatar',
+      'members.nickname',
+      'members.gender',
+      'members.tags',
+      'members.city',
+    ])
+    .where('blacklists.member_id', '=', memberId)
+    .orderBy('blacklists.id', 'desc')
+    .limit(BLACKLIST_PAGE_SIZE)
+    .offset((page - 1) * BLACKLIST_PAGE_SIZE)
+    .execute()
+  return rows.map((r) => ({
+    id: r.id,
+    black_uid: r.black_uid,
+    userinfo: {
+      id: r.black_uid,
+      avatar: r.avatar,
+      nickname: r.nickname,
+      gender: r.gender,
+      tags: r.tags,
+      city: r.city,
+    },
+  }))
 }

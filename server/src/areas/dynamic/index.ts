@@ -4,6 +4,7 @@ import { NoticeKind } from '@qelvo/contract'
 
 import { type HandlerContext, invalid, memberId, notFound, route } from '../../http/route.ts'
 import { notifyInteraction } from '../../notices/index.ts'
+import { blockedEitherWay } from '../../profile/blacklist.ts'
 import { ownedFileKey } from '../../profile/own-files.ts'
 import { isVideoKey } from '../../storage/keys.ts'
 import { MAX_LIST_PAGE } from '../meet/index.ts'
@@ -60,7 +61,9 @@ const praise = route({
   async handler(ctx, params) {
     const id = memberId(ctx)
     const dynamic = await findDynamic(ctx.db, params.id)
-    if (!dynamic || (dynamic.member_id !== id && dynamic.is_show !== 1)) throw notFound('该动态不存在')
+    const hidden = dynamic && dynamic.member_id !== id && dynamic.is_show !== 1
+    if (!dynamic || hidden || (await blockedEitherWay(ctx.db, id, dynamic.member_id)))
+      throw notFound('该动态不存在')
     ctx.msg = '点赞成功'
     const praise_number = await praiseOnce(ctx.db, params.id, id, ctx.now)
     await notifyInteraction(ctx, {

@@ -5,8 +5,8 @@ import type { Insertable, Kysely } from 'kysely'
 import type { DB } from '../../db/schema.ts'
 import type { DynamicsTable } from '../../db/tables/dynamics.ts'
 import { friendTime } from '../../lib/time.ts'
+import { notBlockedWith } from '../../profile/blacklist.ts'
 import { IsShow } from '../../profile/visibility.ts'
-import { notBlockedWith } from '../blacklist/queries.ts'
 
 export interface DynamicQuery {
   viewer: number | null

@@ -4,8 +4,8 @@ import { type Kysely, sql } from 'kysely'
 
 import type { DB } from '../../db/schema.ts'
 import { friendTimes } from '../../lib/time.ts'
+import { notBlockedWith } from '../../profile/blacklist.ts'
 import { IsShow } from '../../profile/visibility.ts'
-import { notBlockedWith } from '../blacklist/queries.ts'
 
 /** Photos a card carries; the profile has the whole album. */
 export const CARD_PHOTOS = 9

@@ -6,8 +6,8 @@ import type { DB } from '../../db/schema.ts'
 import { route } from '../../http/route.ts'
 import { ageOn, shanghaiDay } from '../../lib/time.ts'
 import { notifyInteraction } from '../../notices/index.ts'
+import { blacklistBetween, notBlockedWith } from '../../profile/blacklist.ts'
 import { listMemberImages, listMemberTags } from '../../profile/queries.ts'
-import { hasBlacklisted } from '../blacklist/queries.ts'
 import { dynamicPage } from '../dynamic/index.ts'
 import { praisesReceived } from '../dynamic/queries.ts'
 import { isFollowing } from '../user/follow.ts'
@@ -27,11 +27,13 @@ export async function recordVisit(db: Kysely<DB>, viewer: number, member: number
     .execute()
 }
 
+/** Visitor-days of a member's profile; visitors on either side of a blacklist with the member do not count. */
 export async function visitCount(db: Kysely<DB>, member: number): Promise<number> {
   const row = await db
     .selectFrom('visits')
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
     .where('member_id', '=', member)
+    .where(notBlockedWith(member, 'visits.viewer_id'))
     .executeTakeFirstOrThrow()
   return Number(row.n)
 }
@@ -43,19 +45,21 @@ const info = route({
     const viewer = viewerOf(ctx)
     const member = await viewableMember(ctx.db, params.id, viewer)
     const other = viewer !== null && viewer !== member.id ? viewer : null
-    if (other !== null) await recordVisit(ctx.db, other, member.id, ctx.now)
-    if (other !== null)
+    // only the one who blacklisted gets here across a blacklist; such a look leaves no visit behind
+    const blacklist = other !== null ? await blacklistBetween(ctx.db, other, member.id) : 'none'
+    if (other !== null && blacklist === 'none') {
+      await recordVisit(ctx.db, other, member.id, ctx.now)
       await notifyInteraction(ctx, { memberId: member.id, kind: NoticeKind.VISIT, actorId: other })
-    const [tags, image_list, dynamic_list, popularity_number, praise_number, is_fans, is_black] =
-      await Promise.all([
-        listMemberTags(ctx.db, member.id),
-        listMemberImages(ctx.db, member.id),
-        dynamicPage(ctx, 1, undefined, member.id),
-        visitCount(ctx.db, member.id),
-        praisesReceived(ctx.db, member.id),
-        other !== null ? isFollowing(ctx.db, other, member.id) : false,
-        other !== null ? hasBlacklisted(ctx.db, other, member.id) : false,
-      ])
+    }
+    const [tags, image_list, dynamic_list, popularity_number, praise_number, is_fans] = await Promise.all([
+      listMemberTags(ctx.db, member.id),
+      listMemberImages(ctx.db, member.id),
+      dynamicPage(ctx, 1, undefined, member.id),
+      visitCount(ctx.db, member.id),
+      praisesReceived(ctx.db, member.id),
+      other !== null ? isFollowing(ctx.db, other, member.id) : false,
+    ])
+    const is_black = blacklist === 'a' || blacklist === 'both'
     const group = (g: string) => tags.filter((t) => t.tag_group === g).map((t) => t.name)
     const age = ageOn(member.birthday, ctx.now)
     return {

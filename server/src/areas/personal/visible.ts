@@ -5,6 +5,7 @@ import type { Kysely, Selectable } from 'kysely'
 import type { DB } from '../../db/schema.ts'
 import type { MembersTable } from '../../db/tables/members.ts'
 import { type HandlerContext, notFound, Refusal } from '../../http/route.ts'
+import { hasBlacklisted } from '../../profile/blacklist.ts'
 import { IsShow } from '../../profile/visibility.ts'
 
 export type MemberRow = Selectable<MembersTable>
@@ -21,9 +22,15 @@ export async function registeredMember(db: Kysely<DB>, id: number): Promise<Memb
   return row
 }
 
-/** The member whose profile and dynamics `viewer` may see; others refuse a hidden or unreviewed one. */
+/**
+ * The member whose profile and dynamics `viewer` may see; others refuse a hidden or unreviewed one. To a
+ * viewer the member has blacklisted the member is not there at all; the one who blacklisted still opens
+ * the other's profile, to take them off the list again.
+ */
 export async function viewableMember(db: Kysely<DB>, id: number, viewer: number | null): Promise<MemberRow> {
   const row = await registeredMember(db, id)
+  if (viewer !== null && viewer !== id && (await hasBlacklisted(db, id, viewer)))
+    throw notFound('该用户不存在')
   if (row.id !== viewer && row.is_show !== IsShow.SHOWN)
     throw new Refusal(Code.FORBIDDEN, '该用户主页暂不可见')
   return row

@@ -4,8 +4,9 @@ import type { Kysely } from 'kysely'
 
 import { type Dialect, lockKey } from '../../db/dialect.ts'
 import type { DB } from '../../db/schema.ts'
-import { invalid, memberId, route } from '../../http/route.ts'
+import { invalid, memberId, notFound, route } from '../../http/route.ts'
 import { notifyInteraction } from '../../notices/index.ts'
+import { blacklistBetween } from '../../profile/blacklist.ts'
 import { registeredMember } from '../personal/visible.ts'
 
 /** The follow state after the toggle; the followed member's `fans_number` moves in the same transaction. */
@@ -77,6 +78,10 @@ const follow = route({
     const id = memberId(ctx)
     if (params.uid === id) throw invalid('不能关注自己')
     await registeredMember(ctx.db, params.uid)
+    const blacklist = await blacklistBetween(ctx.db, id, params.uid)
+    // the blacklisted side meets a member who is not there; the other side is told how to follow again
+    if (blacklist === 'b' || blacklist === 'both') throw notFound('该用户不存在')
+    if (blacklist === 'a') throw invalid('对方在你的黑名单中，请先移出黑名单')
     const is_fans = await toggleFollow(ctx.db, ctx.dialect, id, params.uid, ctx.now)
     if (is_fans) await notifyInteraction(ctx, { memberId: params.uid, kind: NoticeKind.FOLLOW, actorId: id })
     ctx.msg = is_fans ? '关注成功' : '已取消关注'

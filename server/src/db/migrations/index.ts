@@ -8,6 +8,7 @@ import * as m003 from './003_discovery.ts'
 import * as m004 from './004_coins.ts'
 import * as m005 from './005_invite.ts'
 import * as m006 from './006_messaging.ts'
+import * as m008 from './008_safety.ts'
 import * as m009 from './009_hardening.ts'
 
 export interface Migration {
@@ -22,6 +23,7 @@ export const migrations: Migration[] = [
   { name: '004_coins', up: m004.up },
   { name: '005_invite', up: m005.up },
   { name: '006_messaging', up: m006.up },
+  { name: '008_safety', up: m008.up },
   { name: '009_hardening', up: m009.up },
   // next: { name: '002_...', up: m002.up },
 ]

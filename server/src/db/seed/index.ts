@@ -15,6 +15,7 @@ import type { MembersTable } from '../tables/members.ts'
 import { storeDemoMedia } from './media.ts'
 import { ALL_CITIES, birthday, cityFor, type DemoCity, nickname, type PickedTag, tags } from './people.ts'
 import { seededRandom } from './random.ts'
+import { seedSupport } from './support.ts'
 import { DYNAMIC_TEXTS, INTRODUCTIONS, NICKNAME_NOUNS, NICKNAME_SINGLES, PLACE_NAMES } from './texts.ts'
 
 const DAY = 86400000
@@ -249,6 +250,7 @@ export async function seed(
       created_at: now - faker.number.int({ min: 60000, max: 7 * DAY }),
     }))
     for (const part of slices(followRows, 500)) await trx.insertInto('follows').values(part).execute()
+    await seedSupport(trx, now)
 
     const dynamicIds: number[] = []
     for (const part of slices(dynamics, 200)) {

@@ -30,7 +30,11 @@ export interface ReportsTable {
   img_list: string
   /** YYYY-MM-DD, Asia/Shanghai, for the daily limit */
   day: string
+  /** 0 open, 1 handled; a repeat of an open report on the same object is folded into it */
+  status: Generated<number>
   created_at: number
+  /** when a repeat was last folded in; 0 when never */
+  updated_at: Generated<number>
 }
 
 export interface ActivityTables {

@@ -1,0 +1,85 @@
+// feedback/feedback and feedback/userFeedback: a member's feedback with photos and an e-mail address for
+// the answer, and the member's own feedback with the official replies.
+import { isEmail, MAX_FEEDBACK_CONTENT, MAX_FEEDBACK_IMAGES } from '@qelvo/contract'
+
+import { invalid, memberId, route } from '../../http/route.ts'
+import { sanitizeRichText } from '../../lib/rich-text.ts'
+import { shanghaiMinute } from '../../lib/time.ts'
+import { ownPhoto } from '../../profile/own-files.ts'
+import { MAX_LIST_PAGE } from '../meet/index.ts'
+
+export const FEEDBACK_PAGE_SIZE = 10
+
+function parseList(json: string): string[] {
+  try {
+    const value: unknown = JSON.parse(json)
+    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []
+  } catch {
+    return []
+  }
+}
+
+const feedback = route({
+  path: 'feedback/feedback',
+  auth: 'member',
+  async handler(ctx, params) {
+    const id = memberId(ctx)
+    const content = params.content.trim()
+    if (content === '') throw invalid('输入内容')
+    if ([...content].length > MAX_FEEDBACK_CONTENT)
+      throw invalid(`反馈内容不能超过${MAX_FEEDBACK_CONTENT}个字`)
+    const email = (params.email ?? '').trim()
+    if (email === '') throw invalid('输入邮箱')
+    if (!isEmail(email)) throw invalid('邮箱格式不正确')
+    const images = [...new Set(params.img_list ?? [])]
+    if (images.length > MAX_FEEDBACK_IMAGES) throw invalid(`最多可添加${MAX_FEEDBACK_IMAGES}张照片`)
+    for (const url of images) await ownPhoto(ctx, url, '照片')
+    await ctx.db
+      .insertInto('feedbacks')
+      .values({
+        member_id: id,
+        content,
+        email,
+        img_list: JSON.stringify(images),
+        reply_content: null,
+        replied_at: null,
+        created_at: ctx.now.getTime(),
+      })
+      .execute()
+    ctx.msg = '提交成功，感谢您的反馈'
+    return {}
+  },
+})
+
+const userFeedback = route({
+  path: 'feedback/userFeedback',
+  auth: 'member',
+  async handler(ctx, params) {
+    const id = memberId(ctx)
+    if (params.page > MAX_LIST_PAGE) return { list: [], count: FEEDBACK_PAGE_SIZE }
+    const rows = await ctx.db
+      .selectFrom('feedbacks')
+      .select(['id', 'content', 'img_list', 'reply_content', 'created_at'])
+      .where('member_id', '=', id)
+      .orderBy('id', 'desc')
+      .limit(FEEDBACK_PAGE_SIZE)
+      .offset((params.page - 1) * FEEDBACK_PAGE_SIZE)
+      .execute()
+    return {
+      list: rows.map((r) => ({
+        id: r.id,
+        content: r.content,
+        img_list: parseList(r.img_list),
+        created_at: shanghaiMinute(new Date(Number(r.created_at))),
+        // an empty reply is no reply
+        reply_content:
+          r.reply_content === null || r.reply_content.trim() === ''
+            ? null
+            : sanitizeRichText(r.reply_content),
+      })),
+      count: FEEDBACK_PAGE_SIZE,
+    }
+  },
+})
+
+export const feedbackRoutes = [feedback, userFeedback]
