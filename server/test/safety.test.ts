@@ -335,3 +335,24 @@ describe('the blacklist in both directions', () => {
     expect(await popularity()).toBe(0)
   })
 })
+
+describe('notices across the blacklist', () => {
+  it('earlier interaction notices of a member later blacklisted leave the list and the counts', async () => {
+    const author = await loginAs(t)
+    const fan = await loginAs(t)
+    const dynamic = await createDynamic(t, author.id)
+    expect((await call(t, 'dynamic/praise', { id: dynamic }, fan.token)).code).toBe(0)
+    expect((await call(t, 'user/follow', { uid: author.id }, fan.token)).code).toBe(0)
+    const counts = async () => {
+      const dots = await call(t, 'user/getMessageDotNumber', {}, author.token)
+      const tab = await call(t, 'conversation/index', {}, author.token)
+      return [dots.data.number, tab.data.interactionMessageUnreadNumber]
+    }
+    expect(await counts()).not.toEqual([0, 0])
+    await call(t, 'blacklist/addBlacklist', { uid: fan.id }, author.token)
+    expect(await counts()).toEqual([0, 0])
+    const list = await call(t, 'message/messageUserList', { page: 1 }, author.token)
+    expect(list.code).toBe(0)
+    expect(list.data.list).toEqual([])
+  })
+})

@@ -5,6 +5,7 @@ import { type Kysely, sql } from 'kysely'
 
 import type { DB } from '../db/schema.ts'
 import type { EventHub } from '../events/hub.ts'
+import { notBlockedWith } from '../profile/blacklist.ts'
 
 export const NoticeList = { SYSTEM: 1, INTERACTION: 2 } as const
 
@@ -233,6 +234,8 @@ export async function unreadNoticeCount(db: Kysely<DB>, memberId: number): Promi
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
     .where('member_id', '=', memberId)
     .where('is_read', '=', 0)
+    // notices from across a blacklist are not shown, so they are not counted either
+    .where(notBlockedWith(memberId, 'notices.actor_id'))
     .executeTakeFirstOrThrow()
   return Number(row.n)
 }

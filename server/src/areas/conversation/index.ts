@@ -22,6 +22,7 @@ import {
 } from '../../http/route.ts'
 import { conversationTime } from '../../lib/chat-time.ts'
 import { NoticeList } from '../../notices/index.ts'
+import { notBlockedWith } from '../../profile/blacklist.ts'
 import { ownedFileKey, ownPhoto } from '../../profile/own-files.ts'
 import { isAudioKey } from '../../storage/keys.ts'
 import { registeredMember } from '../personal/visible.ts'
@@ -148,6 +149,7 @@ const index = route({
         .select(['title', 'description'])
         .where('member_id', '=', me)
         .where('list', '=', list)
+        .where(notBlockedWith(me, 'notices.actor_id'))
         .orderBy('id', 'desc')
         .limit(1)
         .executeTakeFirst()
@@ -158,6 +160,7 @@ const index = route({
         .where('member_id', '=', me)
         .where('list', '=', list)
         .where('is_read', '=', 0)
+        .where(notBlockedWith(me, 'notices.actor_id'))
         .executeTakeFirstOrThrow()
       return Number(row.n)
     }

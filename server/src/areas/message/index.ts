@@ -13,7 +13,7 @@ import { issueStreamTicket } from '../../events/stream.ts'
 import { type HandlerContext, memberId, route } from '../../http/route.ts'
 import { noticeDate } from '../../lib/chat-time.ts'
 import { NoticeList } from '../../notices/index.ts'
-import { hasBlacklisted } from '../../profile/blacklist.ts'
+import { hasBlacklisted, notBlockedWith } from '../../profile/blacklist.ts'
 import { IsShow } from '../../profile/visibility.ts'
 import { findConversationId, partnerRecord } from '../conversation/queries.ts'
 import { registeredMember } from '../personal/visible.ts'
@@ -39,6 +39,7 @@ async function noticePage(ctx: HandlerContext, list: number, page: number) {
     .selectAll()
     .where('member_id', '=', me)
     .where('list', '=', list)
+    .where(notBlockedWith(me, 'notices.actor_id'))
     .orderBy('id', 'desc')
     .limit(PAGE_SIZE)
     .offset((page - 1) * PAGE_SIZE)
