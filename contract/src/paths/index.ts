@@ -2,7 +2,9 @@
 // One file per area; add an area by exporting its `<Area>Paths` type and `<area>Schemas` map here.
 import type { Static, TSchema } from 'typebox'
 
+import { type AccountPaths, accountSchemas } from './account.ts'
 import { type BlacklistPaths, blacklistSchemas } from './blacklist.ts'
+import { type BrowsePaths, browseSchemas } from './browse.ts'
 import { type CommonPaths, commonSchemas } from './common.ts'
 import { type ConversationPaths, conversationSchemas } from './conversation.ts'
 import { type DiamondPaths, diamondSchemas } from './diamond.ts'
@@ -23,7 +25,9 @@ import { type UserImagePaths, userImageSchemas } from './userImage.ts'
 import { type UserTagsPaths, userTagsSchemas } from './userTags.ts'
 import { type UserTechniquePaths, userTechniqueSchemas } from './userTechnique.ts'
 
+export * from './account.ts'
 export * from './blacklist.ts'
+export * from './browse.ts'
 export * from './common.ts'
 export * from './conversation.ts'
 export * from './diamond.ts'
@@ -65,7 +69,9 @@ export interface ApiPaths
     InvitePaths,
     DiamondPaths,
     FeedbackPaths,
-    HelpPaths {}
+    HelpPaths,
+    AccountPaths,
+    BrowsePaths {}
 
 export type ApiPath = keyof ApiPaths
 export type ParamsOf<P extends ApiPath> = ApiPaths[P]['params']
@@ -92,6 +98,8 @@ export const paramSchemas = {
   ...diamondSchemas,
   ...feedbackSchemas,
   ...helpSchemas,
+  ...accountSchemas,
+  ...browseSchemas,
 } satisfies { [P in ApiPath]: TSchema }
 
 /** Tie a path's schema to its params type so they cannot drift apart. */

@@ -1,7 +1,7 @@
 // Sent and received invitations: the two lists, one invitation's detail and cancelling a sent one.
 import { Type } from 'typebox'
 
-import { type PagedData,PageParam } from './common.ts'
+import { type PagedData, PageParam } from './common.ts'
 import type { PathEntry } from './index.ts'
 
 /** 0 open (shown in black), 1 cancelled by the sender (shown in grey). */

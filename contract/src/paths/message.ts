@@ -1,7 +1,7 @@
 // Notices (system and interaction), the chat partner's card, notice switches and the live event stream.
 import { Type } from 'typebox'
 
-import { type PagedData,PageParam } from './common.ts'
+import { type PagedData, PageParam } from './common.ts'
 import type { MessageRecord, PartnerRecord } from './conversation.ts'
 import type { PathEntry } from './index.ts'
 

@@ -16,10 +16,19 @@ const UploadUserImage = Type.Object({
   ),
 })
 
+const GetUserImage = Type.Object({})
+
+export interface UserImageData {
+  /** photo addresses in the member's order */
+  image_list: string[]
+}
+
 export interface UserImagePaths {
+  'userImage/getUserImage': PathEntry<typeof GetUserImage, UserImageData>
   'userImage/uploadUserImage': PathEntry<typeof UploadUserImage, UserinfoData>
 }
 
 export const userImageSchemas = {
+  'userImage/getUserImage': GetUserImage,
   'userImage/uploadUserImage': UploadUserImage,
 }

@@ -24,10 +24,12 @@ const SetUserTechnique = Type.Object({
 
 export interface UserTechniquePaths {
   'userTechnique/getList': PathEntry<typeof GetList, TechniqueListData>
+  'userTechnique/getUserTechniqueList': PathEntry<typeof GetList, TechniqueListData>
   'userTechnique/setUserTechnique': PathEntry<typeof SetUserTechnique, UserinfoData>
 }
 
 export const userTechniqueSchemas = {
   'userTechnique/getList': GetList,
+  'userTechnique/getUserTechniqueList': GetList,
   'userTechnique/setUserTechnique': SetUserTechnique,
 }

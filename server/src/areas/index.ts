@@ -2,6 +2,8 @@
 import type { AnyRoute } from '../http/route.ts'
 import { balanceRoutes } from './balance/index.ts'
 import { blacklistRoutes } from './blacklist/index.ts'
+import { browseRoutes } from './browse/index.ts'
+import { appVersionRoutes } from './common/app-version.ts'
 import { locationRoutes } from './common/location.ts'
 import { uploadTokenRoutes } from './common/upload-token.ts'
 import { conversationRoutes } from './conversation/index.ts'
@@ -18,6 +20,7 @@ import { personalRoutes } from './personal/index.ts'
 import { personalInviteRoutes } from './personal/invite.ts'
 import { reportRoutes } from './report/index.ts'
 import { statisticsRoutes } from './statistics/index.ts'
+import { accountRoutes } from './user/account.ts'
 import { diamondInfoRoutes } from './user/diamond.ts'
 import { followRoutes } from './user/follow.ts'
 import { userRoutes } from './user/index.ts'
@@ -54,5 +57,8 @@ export const routes: AnyRoute[] = [
   ...balanceRoutes,
   ...feedbackRoutes,
   ...helpRoutes,
+  ...browseRoutes,
+  ...accountRoutes,
+  ...appVersionRoutes,
   // further areas append their lists here
 ]

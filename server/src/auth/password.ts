@@ -8,7 +8,50 @@ const KEY_LENGTH = 32
 // scrypt needs 128·N·r bytes; Node's default cap of 32 MiB is below that.
 const MAXMEM = 256 * 1024 * 1024
 
+/** Thrown when every hashing slot and queue place is taken; the caller refuses at once. */
+export class HashingBusy extends Error {
+  constructor() {
+    super('password hashing is busy')
+  }
+}
+
+/**
+ * Bounds the scrypt runs in this process: each takes 128 MiB and a thread of the pool, so a burst of
+ * logins would otherwise take all memory and starve other work. A few wait; beyond them, refuse.
+ */
+export class HashGate {
+  private running = 0
+  private readonly waiting: (() => void)[] = []
+
+  constructor(
+    readonly limit: number,
+    readonly queue: number,
+  ) {}
+
+  async run<T>(job: () => Promise<T>): Promise<T> {
+    if (this.running >= this.limit) {
+      if (this.waiting.length >= this.queue) throw new HashingBusy()
+      await new Promise<void>((resolve) => this.waiting.push(resolve))
+    } else {
+      this.running++
+    }
+    try {
+      return await job()
+    } finally {
+      const next = this.waiting.shift()
+      if (next) next()
+      else this.running--
+    }
+  }
+}
+
+export const hashGate = new HashGate(2, 6)
+
 function scrypt(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
+  return hashGate.run(() => rawScrypt(password, salt, options))
+}
+
+function rawScrypt(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) =>
     scryptCb(password.normalize('NFC'), salt, KEY_LENGTH, options, (err, key) =>
       err ? reject(err) : resolve(key),
@@ -39,6 +82,10 @@ let dummy: Promise<string> | undefined
 
 /** Spends the same work as a real check, so an unknown number answers as slowly as a wrong password. */
 export async function burnPasswordCheck(password: string): Promise<void> {
-  dummy ??= hashPassword('not a password of anybody')
+  // a busy gate must not leave a failed promise behind for every later call
+  dummy ??= hashPassword('not a password of anybody').catch((error: unknown) => {
+    dummy = undefined
+    throw error
+  })
   await verifyPassword(password, await dummy)
 }

@@ -97,13 +97,22 @@ export async function revokeToken(db: Kysely<DB>, token: string): Promise<void> 
   await db.updateTable('tokens').set({ revoked: 1 }).where('hash', '=', hashToken(token)).execute()
 }
 
-/** Voids a member's tokens, all or of one kind (account cancelled, password changed, registration done). */
-export async function revokeMemberTokens(db: Kysely<DB>, memberId: number, kind?: TokenKind): Promise<void> {
+/**
+ * Voids a member's tokens, all or of one kind (account cancelled, password changed, registration done);
+ * `keep` spares the session that asked.
+ */
+export async function revokeMemberTokens(
+  db: Kysely<DB>,
+  memberId: number,
+  kind?: TokenKind,
+  keep?: number,
+): Promise<void> {
   let q = db
     .updateTable('tokens')
     .set({ revoked: 1 })
     .where('member_id', '=', memberId)
     .where('revoked', '=', 0)
   if (kind) q = q.where('kind', '=', kind)
+  if (keep !== undefined) q = q.where('id', '<>', keep)
   await q.execute()
 }

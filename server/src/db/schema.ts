@@ -1,6 +1,7 @@
 // The database as Kysely sees it: every table of every area.
 // Conventions: times are integer milliseconds since the epoch (bigint column), flags are integers 0/1,
 // lists are JSON text. Add an area's tables as one interface in tables/<area>.ts and one `extends` entry here.
+import type { AccountTables } from './tables/account.ts'
 import type { ActivityTables } from './tables/activity.ts'
 import type { CoinTables } from './tables/coins.ts'
 import type { DynamicsTables } from './tables/dynamics.ts'
@@ -23,4 +24,5 @@ export interface DB
     InviteTables,
     HardeningTables,
     MessagingTables,
-    SafetyTables {}
+    SafetyTables,
+    AccountTables {}

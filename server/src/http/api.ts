@@ -105,6 +105,7 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
             services,
             log: request.log,
             caller,
+            authorization: request.headers.authorization,
             ip: request.ip,
             now,
             msg: 'ok',

@@ -35,6 +35,8 @@ export interface HandlerContext {
   log: FastifyBaseLogger
   /** null for a visitor */
   caller: Caller | null
+  /** the Authorization header as sent; only a logout reads it, to void that very token */
+  authorization?: string
   /** client address, for rate limits */
   ip: string
   now: Date

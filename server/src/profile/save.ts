@@ -3,6 +3,7 @@ import type { UserinfoData } from '@qelvo/contract'
 import type { Kysely } from 'kysely'
 
 import { findMember, toMemberRecord } from '../areas/user/record.ts'
+import type { Dialect } from '../db/dialect.ts'
 import type { DB } from '../db/schema.ts'
 import type { HandlerContext } from '../http/route.ts'
 import { countProfileParts, listMemberTags } from './queries.ts'
@@ -11,6 +12,15 @@ import { isProfileComplete, isShowAfterSave, socialIntroductionStatus } from './
 /** The line under a member's name: every tag, in group order. */
 export async function tagsSummary(db: Kysely<DB>, memberId: number): Promise<string> {
   return (await listMemberTags(db, memberId)).map((t) => t.name).join(' ')
+}
+
+/**
+ * Holds the member's row until the transaction ends, so saves that replace a member's set of rows (album,
+ * tags, skills) run one after the other. SQLite runs one writing transaction at a time anyway.
+ */
+export async function lockMember(trx: Kysely<DB>, dialect: Dialect, memberId: number): Promise<void> {
+  if (dialect !== 'postgres') return
+  await trx.selectFrom('members').select('id').where('id', '=', memberId).forUpdate().execute()
 }
 
 /**
@@ -24,6 +34,7 @@ export async function saveProfileChange(
   token?: (trx: Kysely<DB>) => Promise<string>,
 ): Promise<UserinfoData> {
   return ctx.db.transaction().execute(async (trx) => {
+    await lockMember(trx, ctx.dialect, memberId)
     await change(trx)
     const member = await findMember(trx, memberId)
     if (!member) throw new Error(`member ${memberId} vanished`)

@@ -1,14 +1,16 @@
 // login/*: SMS code, password and one-click phone-number logins.
 import { Code } from '@qelvo/contract'
 
-import { burnPasswordCheck, verifyPassword } from '../../auth/password.ts'
-import { invalid, Refusal, route } from '../../http/route.ts'
+import { burnPasswordCheck, HashingBusy, verifyPassword } from '../../auth/password.ts'
+import { invalid, rateLimited, Refusal, route } from '../../http/route.ts'
 import { BAD_MOBILE_MSG, isMobile } from './mobile.ts'
+import { checkPasswordLimits, recordPasswordFailure } from './password-limits.ts'
 import { logAttempt, logIn, memberForMobile } from './session.ts'
 import { checkCode, RESEND_AFTER_MS, sendCode, spendCode } from './sms-codes.ts'
 
 export const BAD_PASSWORD_MSG = '手机号或密码错误'
 export const AUTH_FAILED_MSG = '授权失败，请重新授权'
+export const LOGIN_BUSY_MSG = '登录人数较多，请稍后再试'
 
 const sendSms = route({
   path: 'login/sendSms',
@@ -48,12 +50,21 @@ const passLogin = route({
     const mobile = params.username
     if (!isMobile(mobile)) throw invalid(BAD_MOBILE_MSG)
     if (params.password === '') throw invalid('请输入密码')
+    await checkPasswordLimits(ctx, mobile)
     const row = await ctx.db.selectFrom('members').selectAll().where('mobile', '=', mobile).executeTakeFirst()
     // Unknown number, no password set, wrong password: one refusal, one amount of work.
-    const ok = row?.password_hash
-      ? await verifyPassword(params.password, row.password_hash)
-      : (await burnPasswordCheck(params.password), false)
+    let ok: boolean
+    try {
+      ok = row?.password_hash
+        ? await verifyPassword(params.password, row.password_hash)
+        : (await burnPasswordCheck(params.password), false)
+    } catch (error) {
+      if (!(error instanceof HashingBusy)) throw error
+      logAttempt(ctx, 'password', mobile, 'busy', row?.id)
+      throw rateLimited(LOGIN_BUSY_MSG)
+    }
     if (!row || !ok) {
+      await recordPasswordFailure(ctx, mobile)
       logAttempt(ctx, 'password', mobile, 'refused', row?.id)
       throw invalid(BAD_PASSWORD_MSG)
     }

@@ -5,8 +5,12 @@ import type { UserinfoData } from '@qelvo/contract'
 
 import { issueToken, loginTtlMs, PENDING_TTL_MS } from '../../auth/tokens.ts'
 import { maskMobile } from '../../http/logging.ts'
-import type { HandlerContext } from '../../http/route.ts'
+import { forbidden, type HandlerContext } from '../../http/route.ts'
 import { findMember, type MemberRow, toMemberRecord } from '../user/record.ts'
+import { clearPasswordFailures } from './password-limits.ts'
+
+/** A cancelled account's number stays taken: it logs in no more and registers no new account. */
+export const CANCELLED_MSG = '该手机号的账号已注销，不可再登录或注册'
 
 export type LoginWay = 'sms' | 'password' | 'one-click'
 
@@ -68,6 +72,8 @@ export async function logIn(
   const { row, userinfo } = await ctx.db.transaction().execute(async (trx) => {
     const tx: HandlerContext = { ...ctx, db: trx }
     const row = await memberOf(tx)
+    if (row.cancelled_at !== null) throw forbidden(CANCELLED_MSG)
+    await clearPasswordFailures(trx, row.mobile)
     return { row, userinfo: await completeLogin(tx, row, facts) }
   })
   logAttempt(ctx, way, row.mobile, row.register_status === 1 ? 'ok' : 'ok-unregistered', row.id)

@@ -23,7 +23,12 @@ export async function recordVisit(db: Kysely<DB>, viewer: number, member: number
   await db
     .insertInto('visits')
     .values({ viewer_id: viewer, member_id: member, day: shanghaiDay(at), created_at: at.getTime() })
-    .onConflict((oc) => oc.columns(['viewer_id', 'member_id', 'day']).doNothing())
+    .onConflict((oc) =>
+      // a visit after clearing the footprints shows there again
+      oc
+        .columns(['viewer_id', 'member_id', 'day'])
+        .doUpdateSet({ footmark_cleared: 0, created_at: at.getTime() }),
+    )
     .execute()
 }
 

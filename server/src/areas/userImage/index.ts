@@ -1,7 +1,7 @@
 // userImage/*: the member's portrait photos.
 import { invalid, memberId, route } from '../../http/route.ts'
 import { ownPhoto } from '../../profile/own-files.ts'
-import { type AlbumPhoto, replaceMemberImages } from '../../profile/queries.ts'
+import { type AlbumPhoto, listMemberImages, replaceMemberImages } from '../../profile/queries.ts'
 import { saveProfileChange } from '../../profile/save.ts'
 
 export const MIN_PHOTOS = 3
@@ -21,4 +21,12 @@ const uploadUserImage = route({
   },
 })
 
-export const userImageRoutes = [uploadUserImage]
+const getUserImage = route({
+  path: 'userImage/getUserImage',
+  auth: 'member',
+  async handler(ctx) {
+    return { image_list: await listMemberImages(ctx.db, memberId(ctx)) }
+  },
+})
+
+export const userImageRoutes = [getUserImage, uploadUserImage]

@@ -2,7 +2,7 @@
 import { TAG_GROUP_ORDER, TAG_GROUPS, type TagGroup } from '@qelvo/contract'
 
 import { invalid, memberId, route } from '../../http/route.ts'
-import { replaceMemberTags, type TagRow } from '../../profile/queries.ts'
+import { listMemberTags, replaceMemberTags, type TagRow } from '../../profile/queries.ts'
 import { saveProfileChange } from '../../profile/save.ts'
 
 export const MIN_TAGS = 2
@@ -35,4 +35,18 @@ const setUserTags = route({
   },
 })
 
-export const userTagsRoutes = [setUserTags]
+/** The three tables of the server (whatever the phone sent) with the member's tags checked. */
+const getUserTags = route({
+  path: 'userTags/getUserTags',
+  auth: 'member',
+  async handler(ctx) {
+    const own = await listMemberTags(ctx.db, memberId(ctx))
+    const table = (group: TagGroup) => {
+      const mine = new Set(own.filter((t) => t.tag_group === group).map((t) => t.name))
+      return TAG_GROUPS[group].names.map((name) => ({ name, checked: mine.has(name) ? 1 : 0 }) as const)
+    }
+    return { xg_tags: table('XG'), zy_tags: table('ZY'), xx_tags: table('XX') }
+  },
+})
+
+export const userTagsRoutes = [getUserTags, setUserTags]

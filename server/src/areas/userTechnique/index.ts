@@ -1,6 +1,6 @@
 // userTechnique/*: the skill catalogue and the skills a member offers.
 import { invalid, memberId, route } from '../../http/route.ts'
-import { listSkills, replaceMemberSkills } from '../../profile/queries.ts'
+import { listMemberSkills, listSkills, replaceMemberSkills } from '../../profile/queries.ts'
 import { saveProfileChange } from '../../profile/save.ts'
 
 export const MIN_SKILLS = 2
@@ -32,4 +32,19 @@ const setUserTechnique = route({
   },
 })
 
-export const userTechniqueRoutes = [getList, setUserTechnique]
+/** The catalogue with the member's own skills checked; a skill taken off the catalogue is not listed. */
+const getUserTechniqueList = route({
+  path: 'userTechnique/getUserTechniqueList',
+  auth: 'member',
+  async handler(ctx) {
+    const own = new Set((await listMemberSkills(ctx.db, memberId(ctx))).map((s) => s.id))
+    const skills = await listSkills(ctx.db)
+    return {
+      technique_list: skills.map(
+        (s) => ({ id: s.id, name: s.name, checked: own.has(s.id) ? 1 : 0 }) as const,
+      ),
+    }
+  },
+})
+
+export const userTechniqueRoutes = [getList, getUserTechniqueList, setUserTechnique]

@@ -10,6 +10,7 @@ import * as m005 from './005_invite.ts'
 import * as m006 from './006_messaging.ts'
 import * as m008 from './008_safety.ts'
 import * as m009 from './009_hardening.ts'
+import * as m007 from './007_account.ts'
 
 export interface Migration {
   name: string
@@ -25,6 +26,7 @@ export const migrations: Migration[] = [
   { name: '006_messaging', up: m006.up },
   { name: '008_safety', up: m008.up },
   { name: '009_hardening', up: m009.up },
+  { name: '007_account', up: m007.up },
   // next: { name: '002_...', up: m002.up },
 ]
 

@@ -41,6 +41,8 @@ export interface MembersTable {
   created_at: number
   /** last request with a login token, for "active" lists */
   active_at: number
+  /** set when the member cancelled the account; the row stays so the number cannot register again */
+  cancelled_at: Generated<number | null>
 }
 
 export interface TokensTable {

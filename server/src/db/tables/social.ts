@@ -28,6 +28,10 @@ export interface VisitsTable {
   /** YYYY-MM-DD, Asia/Shanghai */
   day: string
   created_at: number
+  /** 0 until the member has opened the visitor list (the visitor dot) */
+  is_read: Generated<number>
+  /** 1 once the viewer cleared it from the footprints; the visited member still sees the visit */
+  footmark_cleared: Generated<number>
 }
 
 export interface SocialTables {

@@ -1,0 +1,156 @@
+// The social lists: fans, follows, footprints and visitors, each showing only members the meet list would.
+import type { ListMember } from '@qelvo/contract'
+import { type ExpressionBuilder, type Kysely, sql } from 'kysely'
+
+import type { DB } from '../../db/schema.ts'
+import { notBlockedWith } from '../../profile/blacklist.ts'
+import { IsShow } from '../../profile/visibility.ts'
+
+export const LIST_PAGE_SIZE = 20
+
+export interface ListPage {
+  viewer: number
+  page: number
+}
+
+const offsetOf = (p: ListPage) => (p.page - 1) * LIST_PAGE_SIZE
+
+const MEMBER_COLUMNS = [
+  'members.id as m_id',
+  'members.avatar',
+  'members.nickname',
+  'members.gender',
+  'members.tags',
+  'members.city',
+] as const
+
+interface MemberColumns {
+  m_id: number
+  avatar: string
+  nickname: string
+  gender: number
+  tags: string
+  city: string
+}
+
+export function listMember(r: MemberColumns): ListMember {
+  return { id: r.m_id, avatar: r.avatar, nickname: r.nickname, gender: r.gender, tags: r.tags, city: r.city }
+}
+
+/** Registered, shown and not blacklisted either way with the viewer: the rule of the meet list. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- used on joins of several shapes
+function listable(eb: ExpressionBuilder<any, any>, viewer: number) {
+  return eb.and([
+    eb('members.register_status', '=', 1),
+    eb('members.is_show', '=', IsShow.SHOWN),
+    notBlockedWith(viewer, 'members.id'),
+  ])
+}
+
+export async function fansPage(db: Kysely<DB>, p: ListPage) {
+  return db
+    .selectFrom('follows')
+    .innerJoin('members', 'members.id', 'follows.member_id')
+    .select(['follows.id'])
+    .select(MEMBER_COLUMNS)
+    .select((eb) =>
+      eb
+        .exists(
+          eb
+            .selectFrom('follows as back')
+            .select('back.id')
+            .where('back.member_id', '=', p.viewer)
+            .whereRef('back.follow_uid', '=', 'follows.member_id'),
+        )
+        .as('is_reverse'),
+    )
+    .where('follows.follow_uid', '=', p.viewer)
+    .where((eb) => listable(eb, p.viewer))
+    .orderBy('follows.id', 'desc')
+    .limit(LIST_PAGE_SIZE)
+    .offset(offsetOf(p))
+    .execute()
+}
+
+export async function followsPage(db: Kysely<DB>, p: ListPage) {
+  return db
+    .selectFrom('follows')
+    .innerJoin('members', 'members.id', 'follows.follow_uid')
+    .select(['follows.id'])
+    .select(MEMBER_COLUMNS)
+    .where('follows.member_id', '=', p.viewer)
+    .where((eb) => listable(eb, p.viewer))
+    .orderBy('follows.id', 'desc')
+    .limit(LIST_PAGE_SIZE)
+    .offset(offsetOf(p))
+    .execute()
+}
+
+/**
+ * One row per member with the latest visit: the viewer's footprints (`mine` = the members the viewer
+ * looked at, not cleared) or the viewer's visitors.
+ */
+export async function visitsPage(db: Kysely<DB>, p: ListPage, mine: boolean) {
+  const self = mine ? 'viewer_id' : 'member_id'
+  const other = mine ? 'member_id' : 'viewer_id'
+  let grouped = db
+    .selectFrom('visits')
+    .select([
+      sql<number>`${sql.ref(other)}`.as('other_id'),
+      (eb) => eb.fn.max('id').as('last_id'),
+      (eb) => eb.fn.max('created_at').as('at'),
+    ])
+    .where(self, '=', p.viewer)
+    .groupBy(other)
+  if (mine) grouped = grouped.where('footmark_cleared', '=', 0)
+  return db
+    .selectFrom(grouped.as('v'))
+    .innerJoin('members', 'members.id', 'v.other_id')
+    .select(['v.last_id as id', 'v.at'])
+    .select(MEMBER_COLUMNS)
+    .where((eb) => listable(eb, p.viewer))
+    .orderBy('v.at', 'desc')
+    .orderBy('v.last_id', 'desc')
+    .limit(LIST_PAGE_SIZE)
+    .offset(offsetOf(p))
+    .execute()
+}
+
+/** Opening the fans list: every fan so far counts as seen. */
+export async function markFansRead(db: Kysely<DB>, viewer: number): Promise<void> {
+  await db
+    .updateTable('follows')
+    .set({ is_read: 1 })
+    .where('follow_uid', '=', viewer)
+    .where('is_read', '=', 0)
+    .execute()
+}
+
+export async function markVisitsRead(db: Kysely<DB>, viewer: number): Promise<void> {
+  await db
+    .updateTable('visits')
+    .set({ is_read: 1 })
+    .where('member_id', '=', viewer)
+    .where('is_read', '=', 0)
+    .execute()
+}
+
+/** Visitors the member has not seen yet: the badge of the visitor counter. */
+export async function newVisitorsCount(db: Kysely<DB>, memberId: number): Promise<number> {
+  const row = await db
+    .selectFrom('visits')
+    .select((eb) => eb.fn.count<number | string>('viewer_id').distinct().as('n'))
+    .where('member_id', '=', memberId)
+    .where('is_read', '=', 0)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+export async function clearFootprints(db: Kysely<DB>, viewer: number): Promise<void> {
+  await db
+    .updateTable('visits')
+    .set({ footmark_cleared: 1 })
+    .where('viewer_id', '=', viewer)
+    .where('footmark_cleared', '=', 0)
+    .execute()
+}

@@ -1,0 +1,215 @@
+// Password, phone number, logout, login limits and cancellation, through the real server.
+import { Code } from '@qelvo/contract'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+
+import { hashPassword } from '../../src/auth/password.ts'
+import { passwordProblem } from '../../src/auth/password-policy.ts'
+import {
+  call,
+  createMember,
+  freshMobile,
+  lastSmsCode,
+  loginAs,
+  makeApp,
+  type TestApp,
+  tokenFor,
+} from '../helpers.ts'
+import { appForm, upload } from '../storage/fixtures.ts'
+
+let t: TestApp
+beforeAll(async () => {
+  t = await makeApp()
+})
+afterAll(() => t.close())
+
+let ipCounter = 0
+const freshIp = () => `10.9.${Math.floor(++ipCounter / 250)}.${ipCounter % 250}`
+
+const passLogin = (username: string, password: string, ip = freshIp()) =>
+  call(t, 'login/passLogin', { username, password }, '', { ip })
+
+async function smsLogin(mobile: string) {
+  const ip = freshIp()
+  await call(t, 'login/sendSms', { mobile, event: 'login' }, '', { ip })
+  return call(t, 'login/mobileLogin', { mobile, code: lastSmsCode(t, mobile) ?? '' }, '', { ip })
+}
+
+describe('password policy', () => {
+  it.each([
+    ['short', 'abc1234', '密码至少8位'],
+    ['the phone number', '13912345678', '密码不能是手机号或其中的数字'],
+    ['digits of the phone number', '12345678', '密码不能是手机号或其中的数字'],
+    ['a common password', 'Password1', '密码过于常见，请换一个'],
+    ['one repeated character', 'zzzzzzzzzz', '密码过于简单，请换一个'],
+  ])('refuses %s', (_case, password, reason) => {
+    expect(passwordProblem(password, '13912345678')).toBe(reason)
+  })
+
+  it.each(['correct horse 9', '20240101qelvo', '98765432'])('accepts %s', (password) => {
+    expect(passwordProblem(password, '13912345678')).toBeNull()
+  })
+})
+
+describe('user/resetPassword', () => {
+  it('sets the password, ends every other session and keeps the one that asked', async () => {
+    const mobile = freshMobile()
+    const m = await loginAs(t, { mobile })
+    const other = await tokenFor(t, m.id)
+
+    const refused = await call(
+      t,
+      'user/resetPassword',
+      { newpassword: '12345678', repassword: '12345678' },
+      m.token,
+    )
+    expect(refused).toMatchObject({ code: Code.INVALID_PARAM, msg: '密码过于常见，请换一个' })
+    const mismatch = await call(
+      t,
+      'user/resetPassword',
+      { newpassword: 'qelvo-pass-1', repassword: 'x' },
+      m.token,
+    )
+    expect(mismatch.msg).toBe('两次输入密码不一致')
+    expect((await call(t, 'user/usermobileinfo', {}, other)).code).toBe(Code.OK)
+
+    const ok = await call(
+      t,
+      'user/resetPassword',
+      { newpassword: 'qelvo-pass-1', repassword: 'qelvo-pass-1' },
+      m.token,
+    )
+    expect(ok.code).toBe(Code.OK)
+    expect((await call(t, 'user/usermobileinfo', {}, other)).code).toBe(Code.SESSION_EXPIRED)
+    expect((await call(t, 'user/usermobileinfo', {}, m.token)).data.mobile).toBe(mobile)
+    expect((await passLogin(mobile, 'qelvo-pass-1')).code).toBe(Code.OK)
+  }, 30_000)
+})
+
+describe('login/passLogin limits', () => {
+  it('locks a number after 5 wrong passwords, also against the right one, until an SMS login', async () => {
+    const mobile = freshMobile()
+    await createMember(t.db, { mobile, password_hash: await hashPassword('right-pass-1') })
+    for (let i = 0; i < 5; i++) expect((await passLogin(mobile, 'wrong-pass')).code).toBe(Code.INVALID_PARAM)
+    const locked = await passLogin(mobile, 'right-pass-1')
+    expect(locked.code).toBe(Code.RATE_LIMITED)
+    expect(locked.msg).toContain('使用验证码登录')
+
+    expect((await smsLogin(mobile)).code).toBe(Code.OK)
+    expect((await passLogin(mobile, 'right-pass-1')).code).toBe(Code.OK)
+  }, 30_000)
+
+  it('locks an address after 20 wrong passwords over any numbers', async () => {
+    const ip = freshIp()
+    // 19 earlier failures as they would have been recorded, then the 20th through the server
+    const at = t.clock.now().getTime()
+    await t.db
+      .insertInto('password_failures')
+      .values(Array.from({ length: 19 }, () => ({ mobile: freshMobile(), ip, at })))
+      .execute()
+    expect((await passLogin(freshMobile(), 'wrong-pass', ip)).code).toBe(Code.INVALID_PARAM)
+    const answer = await passLogin(freshMobile(), 'wrong-pass', ip)
+    expect(answer).toMatchObject({ code: Code.RATE_LIMITED, msg: expect.stringContaining('请求过于频繁') })
+    expect((await passLogin(freshMobile(), 'wrong-pass')).code).toBe(Code.INVALID_PARAM)
+  })
+
+  it('hashes a few passwords at a time and refuses the rest of a burst at once', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 64 }, () => passLogin(freshMobile(), 'wrong-pass')),
+    )
+    const codes = answers.map((a) => a.code)
+    const checked = codes.filter((c) => c === Code.INVALID_PARAM).length
+    expect(checked).toBeGreaterThan(0)
+    expect(checked).toBeLessThanOrEqual(8)
+    expect(codes.filter((c) => c === Code.RATE_LIMITED).length).toBe(64 - checked)
+    // the gate opens again once the burst is over
+    expect((await passLogin(freshMobile(), 'wrong-pass')).code).toBe(Code.INVALID_PARAM)
+  }, 30_000)
+})
+
+describe('phone number change', () => {
+  it('moves the account to a new number with its code; the old number logs in no more', async () => {
+    const old = freshMobile()
+    const m = await loginAs(t, { mobile: old, password_hash: await hashPassword('qelvo-pass-2') })
+    const taken = freshMobile()
+    await createMember(t.db, { mobile: taken })
+    const fresh = freshMobile()
+
+    const refusals = await Promise.all(
+      ['1391234567', '12912345678', old, taken].map((mobile) => call(t, 'user/sendSms', { mobile }, m.token)),
+    )
+    expect(refusals.map((r) => r.msg)).toEqual([
+      '请输入正确的手机号',
+      '请输入正确的手机号',
+      '新手机号不能与当前手机号相同',
+      '该手机号已被其他账号使用',
+    ])
+
+    const sent = await call(t, 'user/sendSms', { mobile: fresh }, m.token)
+    expect(sent).toMatchObject({ code: Code.OK, data: { resend_after: 60 } })
+    // the limits of login codes hold here too
+    expect((await call(t, 'user/sendSms', { mobile: fresh }, m.token)).code).toBe(Code.RATE_LIMITED)
+    const code = lastSmsCode(t, fresh, 'change_mobile') ?? ''
+    const wrong = String((Number(code) + 1) % 10000).padStart(4, '0')
+    expect((await call(t, 'user/updateUserMobile', { mobile: fresh, code: wrong }, m.token)).code).toBe(
+      Code.INVALID_PARAM,
+    )
+    const changed = await call(t, 'user/updateUserMobile', { mobile: fresh, code }, m.token)
+    expect(changed.code).toBe(Code.OK)
+    expect(changed.data.userinfo.mobile).toBe(fresh)
+    expect((await call(t, 'user/usermobileinfo', {}, m.token)).data.mobile).toBe(fresh)
+
+    expect((await passLogin(old, 'qelvo-pass-2')).code).toBe(Code.INVALID_PARAM)
+    expect((await passLogin(fresh, 'qelvo-pass-2')).data.userinfo.id).toBe(m.id)
+    // a used code moves nothing a second time
+    expect((await call(t, 'user/updateUserMobile', { mobile: fresh, code }, m.token)).code).toBe(
+      Code.INVALID_PARAM,
+    )
+  }, 30_000)
+})
+
+describe('user/logout', () => {
+  it('voids the token it came with, and answers an unknown token without complaint', async () => {
+    const m = await loginAs(t)
+    const other = await tokenFor(t, m.id)
+    expect((await call(t, 'user/logout', {}, m.token)).code).toBe(Code.OK)
+    expect((await call(t, 'user/usermobileinfo', {}, m.token)).code).toBe(Code.SESSION_EXPIRED)
+    expect((await call(t, 'user/usermobileinfo', {}, other)).code).toBe(Code.OK)
+    expect((await call(t, 'user/logout', {}, 'no-such-token')).code).toBe(Code.OK)
+  })
+})
+
+describe('user/cancelAccount', () => {
+  it('ends sessions and uploads, hides the member everywhere and keeps the number from coming back', async () => {
+    const mobile = freshMobile()
+    const m = await loginAs(t, { mobile, nickname: '将注销', city: '注销城' })
+    const fan = await loginAs(t, { diamond_money: 50 })
+    const followed = await loginAs(t)
+    expect((await call(t, 'user/follow', { uid: m.id }, fan.token)).code).toBe(Code.OK)
+    expect((await call(t, 'user/follow', { uid: followed.id }, m.token)).code).toBe(Code.OK)
+    const uploadToken = (await call(t, 'common/getUploadToken', {}, m.token)).data.token
+
+    expect((await call(t, 'user/cancelAccount', {}, m.token)).code).toBe(Code.OK)
+
+    expect((await call(t, 'user/usermobileinfo', {}, m.token)).code).toBe(Code.SESSION_EXPIRED)
+    expect((await upload(t, appForm(uploadToken, 'a.png', Buffer.from('x')))).statusCode).toBe(401)
+    const meet = await call(t, 'meet/index', { page: 1, city: '注销城' }, fan.token)
+    expect(meet.data.list).toEqual([])
+    expect((await call(t, 'personal/info', { id: m.id }, fan.token)).code).toBe(Code.NOT_FOUND)
+    expect((await call(t, 'user/follow', { uid: m.id }, fan.token)).code).toBe(Code.NOT_FOUND)
+    const fans = await call(t, 'user/userFans', { page: 1 }, followed.token)
+    expect(fans.data.list).toEqual([])
+
+    const again = await smsLogin(mobile)
+    expect(again).toMatchObject({ code: Code.FORBIDDEN, msg: '该手机号的账号已注销，不可再登录或注册' })
+    const row = await t.db
+      .selectFrom('members')
+      .select(['fans_number', 'diamond_money'])
+      .where('id', 'in', [followed.id, fan.id])
+      .orderBy('id')
+      .execute()
+    expect(row).toEqual([
+      { fans_number: 0, diamond_money: 50 },
+      { fans_number: 0, diamond_money: 0 },
+    ])
+  })
+})
