@@ -68,6 +68,33 @@ describe('demo seed', () => {
     expect(fans.every((r) => Number(r.n) === r.fans_number)).toBe(true)
   })
 
+  it('gives the first demo member sent and received invitations, paid for through the ledger', async () => {
+    expect(summary.invites).toBeGreaterThan(4)
+    const first = await a.db.selectFrom('members').select('id').orderBy('id').executeTakeFirstOrThrow()
+    const sent = await a.db.selectFrom('invites').select('id').where('member_id', '=', first.id).execute()
+    const received = await a.db
+      .selectFrom('invites')
+      .select('id')
+      .where('invitee_id', '=', first.id)
+      .execute()
+    expect(sent.length).toBeGreaterThan(0)
+    expect(received.length).toBeGreaterThan(0)
+    const balances = await a.db
+      .selectFrom('members')
+      .leftJoin('coin_ledger', 'coin_ledger.member_id', 'members.id')
+      .select(['members.id', 'members.diamond_money'])
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('coin_ledger.amount'), eb.lit(0)).as('sum'))
+      .groupBy(['members.id', 'members.diamond_money'])
+      .execute()
+    expect(balances.every((r) => Number(r.sum) === r.diamond_money)).toBe(true)
+    const senders = await a.db
+      .selectFrom('invites')
+      .innerJoin('members', 'members.id', 'invites.member_id')
+      .select('members.wechat')
+      .execute()
+    expect(senders.every((r) => r.wechat !== '')).toBe(true)
+  })
+
   it('serves every referenced file from the store, each stored once', async () => {
     const domain = fileDomain(a.config)
     const avatars = await a.db.selectFrom('members').select('avatar').distinct().execute()

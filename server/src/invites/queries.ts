@@ -15,7 +15,7 @@ export const STATUS_TEXT: Record<number, string> = {
   [InviteStatus.CANCELLED]: '已取消',
 }
 
-function openKey(sender: number, invitee: number, techniqueId: number, content: string): string {
+export function openKey(sender: number, invitee: number, techniqueId: number, content: string): string {
   return createHash('sha256')
     .update(JSON.stringify([sender, invitee, techniqueId, content]))
     .digest('hex')

@@ -12,6 +12,7 @@ import { fileStoreFor } from '../../storage/store-for.ts'
 import type { DB } from '../schema.ts'
 import type { DynamicsTable } from '../tables/dynamics.ts'
 import type { MembersTable } from '../tables/members.ts'
+import { seedInvites } from './invites.ts'
 import { storeDemoMedia } from './media.ts'
 import { ALL_CITIES, birthday, cityFor, type DemoCity, nickname, type PickedTag, tags } from './people.ts'
 import { seededRandom } from './random.ts'
@@ -36,6 +37,7 @@ export interface SeedSummary {
   dynamics: number
   praises: number
   follows: number
+  invites: number
 }
 
 interface DemoMember {
@@ -203,6 +205,8 @@ export async function seed(
   for (let i = 0; i < count; i++) {
     const m = makeMember(faker, i, now, media.photos.length, skillIds)
     m.row.avatar = media.avatars[i % media.avatars.length].url
+    // the first members invite each other in the demo, and an invitation carries the sender's contact
+    if (i < 3 && !m.row.wechat) m.row.wechat = `qv_demo${i + 1}`
     members.push(m)
   }
   const follows = makeFollows(faker, count)
@@ -278,8 +282,23 @@ export async function seed(
     )
     for (const part of slices(praiseRows, 500)) await trx.insertInto('dynamic_praises').values(part).execute()
 
+    const skillNames = new Map(
+      (await trx.selectFrom('skills').select(['id', 'name']).execute()).map((s) => [s.id, s.name]),
+    )
+    const invites = await seedInvites(
+      trx,
+      members.map((m, i) => ({
+        id: ids[i],
+        nickname: m.row.nickname ?? '',
+        wechat: m.row.wechat ?? '',
+        skills: m.skills,
+      })),
+      { price: config.invitePrice, now, seed: (options.seed ?? DEMO_SEED) + 7, skillNames },
+    )
+
     return {
       members: count,
+      invites,
       cities: new Set(members.map((m) => m.row.city)).size,
       dynamics: dynamics.length,
       praises: praiseRows.length,
