@@ -19,6 +19,8 @@ declare module 'autocannon' {
     headers?: Record<string, string>
     body?: string
     requests?: RequestSpec[]
+    /** requests per second over all connections */
+    overallRate?: number
   }
   export interface Histogram {
     average: number

@@ -69,6 +69,8 @@ export interface LoadOptions {
   connections?: number
   /** seconds */
   duration?: number
+  /** a fixed offered rate in requests per second over all connections; as fast as possible without */
+  overallRate?: number
 }
 
 export interface Figures {
@@ -101,14 +103,22 @@ export async function runAutocannon(name: string, options: LoadOptions): Promise
     },
   }
   const connections = options.connections ?? settings.connections
+  const rate = options.overallRate ? { overallRate: options.overallRate } : {}
   if (settings.warmup > 0)
-    await autocannon({ url: options.url, connections, duration: settings.warmup, requests: [request] })
+    await autocannon({
+      url: options.url,
+      connections,
+      duration: settings.warmup,
+      requests: [request],
+      ...rate,
+    })
   refused = 0
   const result = await autocannon({
     url: options.url,
     connections,
     duration: options.duration ?? settings.duration,
     requests: [request],
+    ...rate,
   })
   return {
     name,
