@@ -115,6 +115,11 @@ export async function serverContext(
   options: ContextOptions & { server?: MakeAppOptions } = {},
 ): Promise<ServerContext> {
   const server = await makeApp(options.server)
+  return { ...onServer(server, options), server, close: () => server.close() }
+}
+
+/** The app core over `inject` into a server that is already running. */
+function onServer(server: TestApp, options: ContextOptions): TestContext {
   const settings = createSettings({ VITE_APPID: server.config.appId, VITE_SIGN_KEY: server.config.appSecret })
   const sent: SentCall[] = []
   const fetch = async (url: string, init?: RequestInit): Promise<Response> => {
@@ -128,8 +133,12 @@ export async function serverContext(
     return new Response(res.body, { status: res.statusCode, headers: { 'content-type': 'application/json' } })
   }
   // The server checks the time window against its own clock, so the app reads the same one.
-  const base = build({ now: () => server.clock.now().getTime(), ...options }, fetch, sent, settings)
-  return { ...base, server, close: () => server.close() }
+  return build({ now: () => server.clock.now().getTime(), ...options }, fetch, sent, settings)
+}
+
+/** A second app (another phone) against the server of `first`; closing stays with `first`. */
+export function anotherPhone(first: ServerContext, options: ContextOptions = {}): TestContext {
+  return onServer(first.server, options)
 }
 
 /** Let pending answers and their callbacks run. */

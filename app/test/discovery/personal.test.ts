@@ -387,9 +387,11 @@ describe('profile against the server', () => {
       c.goInvite()
       await flush(30)
       expect(t.platform.callsOf('nav.navigateTo')).toEqual([])
+      // chatting costs coins this member does not have: the low-balance pop-up with the server's text
       c.sendMessage()
       await flush(30)
-      expect(t.platform.lastToast()).toBe('接口不存在')
+      expect(c.state.showDiamondModal).toBe(true)
+      expect(c.state.errMsg).toBeTruthy()
 
       await c.report('色情淫秽')
       expect(t.platform.lastToast()).toBeTruthy()

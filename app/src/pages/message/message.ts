@@ -166,7 +166,8 @@ export function createMessageController(ctx: AppContext) {
       const at = state.list[index]?.id === id ? index : state.list.findIndex((r) => r.id === id)
       if (at >= 0) state.list.splice(at, 1)
       utils.setCacheData(CONVERSATION_LIST_KEY, state.list)
-      api.post('conversation/removeConversation', { id }).catch(() => undefined)
+      // the answer is not looked at; awaiting it only lets a caller know the request is done
+      await api.post('conversation/removeConversation', { id }).catch(() => undefined)
     },
     avatarError(index: number) {
       const record = state.list[index]
