@@ -1,0 +1,135 @@
+// A paid invitation end to end on the demo members: a member with coins sets a WeChat contact from the
+// composer, invites a demo member for one of their skills, the invitee logs in and reads the invitation
+// with the sender's contact, the sender cancels it, and the coins stay spent.
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+
+import { loadMemberRecord } from '../../server/src/areas/user/record.ts'
+import { move } from '../../server/src/coins/ledger.ts'
+import { createMember, tokenFor } from '../../server/test/helpers.ts'
+import { frontScreen, restoreSession, tab, toast } from '../app.ts'
+import { LOGIN, loginBySms } from '../fixtures.ts'
+import { PHONE, useE2e } from '../harness.ts'
+
+const e2e = useE2e({ seed: 'demo' })
+
+const USER = 'pages/user/user'
+const PROFILE = 'pages/personal/personal'
+const COMPOSER = 'pages/personal/personal-invite'
+const CONTACT = 'pages/set/set-information'
+const SENT = 'pages/user/user-initiate-invite'
+const RECEIVED = 'pages/user/user-receive-invite'
+const DETAIL = 'pages/user/user-receive-invite-detail'
+
+/** A demo member with skills who has received nothing yet, and their number. */
+async function demoInvitee(): Promise<{ id: number; mobile: string; nickname: string }> {
+  const { t } = e2e.server()
+  return t.db
+    .selectFrom('members')
+    .select(['id', 'mobile', 'nickname'])
+    .where('mobile', 'like', '199%')
+    .where((eb) =>
+      eb.exists(eb.selectFrom('member_skills').select('id').whereRef('member_id', '=', 'members.id')),
+    )
+    .where((eb) =>
+      eb.not(eb.exists(eb.selectFrom('invites').select('id').whereRef('invitee_id', '=', 'members.id'))),
+    )
+    .orderBy('id')
+    .executeTakeFirstOrThrow()
+}
+
+async function meCoins(page: Page): Promise<string> {
+  const me = frontScreen(page, USER)
+  return (await me.locator('.counter', { hasText: '金币' }).locator('.num').innerText()).trim()
+}
+
+describe('an invitation', () => {
+  it('is paid once, reaches the invitee with the sender contact, and cancelling refunds nothing', async () => {
+    const { t } = e2e.server()
+    const price = t.config.invitePrice
+    const { page, context } = e2e.phone()
+    const invitee = await demoInvitee()
+
+    // a new member whose coins come through the ledger, logged in from an earlier session
+    const senderId = await createMember(t.db, { nickname: '新来的阿林', wechat: '' })
+    await move(t.db, { memberId: senderId, amount: price * 3, kind: 'adjust', ref: null, remark: '测试充值' })
+    await restoreSession(context, {
+      token: await tokenFor(t, senderId),
+      userinfo: await loadMemberRecord(t.db, senderId),
+    })
+    await e2e.open()
+    await tab(page, '我的').click()
+    await expect.poll(() => meCoins(page)).toBe(String(price * 3))
+
+    await e2e.open(`${PROFILE}?id=${invitee.id}`)
+    await frontScreen(page, PROFILE).getByRole('button', { name: '邀约' }).click()
+    const composer = frontScreen(page, COMPOSER)
+    await composer.getByText(invitee.nickname).waitFor()
+    await composer.getByText(`余额：${price * 3}`).waitFor()
+
+    // the reason box counts an emoji as one character
+    const reason = composer.getByLabel('邀约理由')
+    await reason.fill('🌸'.repeat(120))
+    await expect.poll(() => reason.inputValue().then((v) => [...v].length)).toBe(100)
+
+    // no contact yet: "立即设置" opens the editor, and the composer shows the contact on return
+    await reason.fill('周末一起去爬山吗')
+    await composer.getByRole('button', { name: '确认邀约' }).click()
+    await toast(page, '请先完善联系方式~').waitFor()
+    await composer.getByRole('button', { name: '立即设置' }).click()
+    const contact = frontScreen(page, CONTACT)
+    await contact.getByLabel('微信号').fill('alin_2024')
+    await contact.getByRole('button', { name: '保存' }).click()
+    await composer.getByText('微信号：alin_2024').waitFor()
+    await expect.poll(() => reason.inputValue()).toBe('周末一起去爬山吗')
+
+    await composer.locator('.chip').first().click()
+    await composer.getByRole('button', { name: '确认邀约' }).click()
+    await toast(page, '邀约成功').waitFor()
+    await frontScreen(page, PROFILE).waitFor()
+
+    // the invitee logs in and finds it, with the sender's contact
+    const other = await e2e.browser().newContext(PHONE)
+    try {
+      const invitePage = await other.newPage()
+      await invitePage.goto(`${e2e.server().url}#/${LOGIN}`)
+      await invitePage.locator('#splash').waitFor({ state: 'detached' })
+      await loginBySms(invitePage, e2e.server(), invitee.mobile)
+      await tab(invitePage, '我的').click()
+      const me = frontScreen(invitePage, USER)
+      const entry = me.getByRole('button', { name: /我收到的邀约/ })
+      await entry.locator('.badge', { hasText: '1' }).waitFor()
+      await entry.click()
+      const received = frontScreen(invitePage, RECEIVED)
+      await received.getByText('新来的阿林').waitFor()
+      await received.getByRole('button', { name: '查看' }).first().click()
+      const detail = frontScreen(invitePage, DETAIL)
+      await detail.getByText('周末一起去爬山吗').waitFor()
+      await detail.getByText('微信号：alin_2024').waitFor()
+    } finally {
+      await other.close()
+    }
+
+    // the sender cancels it from the sent list; the coins stay spent
+    await e2e.open()
+    await tab(page, '我的').click()
+    await expect.poll(() => meCoins(page)).toBe(String(price * 2))
+    await frontScreen(page, USER).getByRole('button', { name: '我发出的邀约' }).click()
+    const sent = frontScreen(page, SENT)
+    await sent.getByText(invitee.nickname).waitFor()
+    await sent.getByRole('button', { name: '取消' }).click()
+    await page.locator('.dialog-layer .modal').getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => sent.locator('.invite-row').count()).toBe(0)
+    await page.goBack()
+    await tab(page, '我的').click()
+    await expect.poll(() => meCoins(page)).toBe(String(price * 2))
+    const row = await t.db.selectFrom('invites').select('status').where('member_id', '=', senderId).execute()
+    expect(row).toEqual([{ status: 1 }])
+  })
+
+  it('opens a plain "敬请期待" screen for an account screen not built yet', async () => {
+    const { page } = e2e.phone()
+    await e2e.open('pages/user/user-activity')
+    await frontScreen(page, 'pages/user/user-activity').getByText('敬请期待').waitFor()
+  })
+})
