@@ -9,6 +9,7 @@ import App from './App.vue'
 import { devOneClick } from './app/devOneClick.ts'
 import { HOST } from './app/host.ts'
 import { launch, watchAppVisibility } from './app/launch.ts'
+import { OverlayStack } from './app/overlays.ts'
 import { APP_CONTEXT } from './app/screen.ts'
 import { NavStack } from './app/stack.ts'
 import { createSettings } from './common/config.ts'
@@ -20,8 +21,10 @@ const env = import.meta.env
 const settings = createSettings(env)
 
 const stack = new NavStack((...args) => console.log(...args))
+const overlays = new OverlayStack()
 const web = createWebPlatform({
   stack,
+  overlays,
   app: { version: '3.1.8', versionCode: settings.versionCode },
   oneClickDev: devOneClick(env.VITE_ONE_CLICK_DEV),
 })
@@ -39,8 +42,8 @@ watchAppVisibility(ctx)
 
 const app = createApp(App)
 app.provide(APP_CONTEXT, ctx)
-app.provide(HOST, { stack, nav: web.nav, dialogs: web.dialogs, rendered: hideSplash })
+app.provide(HOST, { stack, nav: web.nav, dialogs: web.dialogs, overlays, rendered: hideSplash })
 app.mount('#app')
-startHistorySync(stack)
+startHistorySync(stack, window, overlays)
 // A view that never draws must not keep the launch image up for ever.
 setTimeout(hideSplash, 8000)

@@ -8,7 +8,7 @@ import { loadMemberRecord } from '../../server/src/areas/user/record.ts'
 import { revokeMemberTokens } from '../../server/src/auth/tokens.ts'
 import { createMember, freshMobile, loginAs } from '../../server/test/helpers.ts'
 import { currentTab, frontScreen, restoreSession, stackRoutes, storedSession, tab } from '../app.ts'
-import { CAPTCHA, LOGIN, loginBySms } from '../fixtures.ts'
+import { CAPTCHA, LOGIN, loginBySms, pickFiles, writePngs } from '../fixtures.ts'
 import { useE2e } from '../harness.ts'
 
 const e2e = useE2e({ seed: 'demo' })
@@ -195,5 +195,133 @@ describe('expired session', () => {
     await page.goBack()
     await expect.poll(() => stackRoutes(page)).toEqual([])
     await expect.poll(() => frontScreen(page, MEET).locator('.member-card').count()).toBeGreaterThan(1)
+  })
+})
+
+/** A touch gesture through the browser's own input pipeline; each step lists the fingers' points. */
+async function touch(page: Page, steps: [number, number][][]): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  const points = (fingers: [number, number][]) => fingers.map(([x, y], id) => ({ x, y, id }))
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(steps[0]) })
+  for (const fingers of steps.slice(1)) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(fingers) })
+    await page.waitForTimeout(16)
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+/** `n` points from `a` to `b`. */
+function line(a: [number, number], b: [number, number], n = 12): [number, number][] {
+  return Array.from({ length: n + 1 }, (_, i) => [
+    a[0] + ((b[0] - a[0]) * i) / n,
+    a[1] + ((b[1] - a[1]) * i) / n,
+  ])
+}
+
+const PHOTOS = 'pages/login/upload-image'
+
+describe('back closes what lies over the screen', () => {
+  async function photoStep(count: number) {
+    const { t } = e2e.server()
+    const member = await loginAs(t, { nickname: '传照片的人' })
+    await restoreSession(e2e.phone().context, {
+      token: member.token,
+      userinfo: await loadMemberRecord(t.db, member.id),
+    })
+    const page = await e2e.open(PHOTOS)
+    const photos = frontScreen(page, PHOTOS)
+    const pngs = await writePngs(['#e57373', '#64b5f6', '#81c784', '#ffd54f'].slice(0, count))
+    await pickFiles(page, photos.getByRole('button', { name: '添加照片' }), pngs.files)
+    await expect.poll(() => photos.getByRole('button', { name: /^查看第/ }).count()).toBe(count)
+    pngs.remove()
+    return { page, photos }
+  }
+  const preview = (page: Page) => page.getByRole('dialog', { name: '图片预览' })
+
+  it('closes a photo preview on back and keeps the uploaded photos; its close button too', async () => {
+    const { page, photos } = await photoStep(3)
+    await photos.getByRole('button', { name: '查看第2张' }).click()
+    await expect.poll(() => preview(page).locator('.count').innerText()).toBe('2 / 3')
+
+    await page.goBack()
+    await preview(page).waitFor({ state: 'detached' })
+    expect(await stackRoutes(page)).toEqual([PHOTOS])
+    expect(await photos.getByRole('button', { name: /^查看第/ }).count()).toBe(3)
+
+    await photos.getByRole('button', { name: '查看第1张' }).click()
+    await preview(page).getByRole('button', { name: '关闭' }).click()
+    await preview(page).waitFor({ state: 'detached' })
+    // the closed preview left no entry behind: the next back leaves the screen
+    await page.goBack()
+    await expect.poll(() => stackRoutes(page)).toEqual([])
+  })
+
+  it('closes the size question on back without uploading', async () => {
+    const { t } = e2e.server()
+    const member = await loginAs(t, { nickname: '反悔的人' })
+    await restoreSession(e2e.phone().context, {
+      token: member.token,
+      userinfo: await loadMemberRecord(t.db, member.id),
+    })
+    const page = await e2e.open(PHOTOS)
+    const photos = frontScreen(page, PHOTOS)
+    const pngs = await writePngs(['#e57373'])
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      photos.getByRole('button', { name: '添加照片' }).click(),
+    ])
+    await chooser.setFiles(pngs.files)
+    const sheet = page.getByRole('menu')
+    await sheet.getByText('压缩上传').waitFor()
+    await page.goBack()
+    await sheet.waitFor({ state: 'detached' })
+    expect(await stackRoutes(page)).toEqual([PHOTOS])
+    await page.waitForTimeout(500)
+    expect(await photos.getByRole('button', { name: /^查看第/ }).count()).toBe(0)
+    pngs.remove()
+  })
+
+  it('zooms by double tap and pinch, and swipes to the next photo', async () => {
+    const { page, photos } = await photoStep(3)
+    await photos.getByRole('button', { name: '查看第1张' }).click()
+    const view = preview(page)
+    const front = view.locator('img[data-scale]').first()
+    await front.waitFor()
+    const scale = async () => Number(await view.locator('.slide img').nth(0).getAttribute('data-scale'))
+
+    // double tap in, double tap out
+    await page.touchscreen.tap(195, 420)
+    await page.touchscreen.tap(195, 420)
+    await expect.poll(scale).toBeGreaterThan(2)
+    await page.touchscreen.tap(195, 420)
+    await page.touchscreen.tap(195, 420)
+    await expect.poll(scale).toBe(1)
+
+    // two fingers apart
+    const left = line([170, 420], [90, 420])
+    const right = line([220, 420], [300, 420])
+    await touch(
+      page,
+      left.map((p, i) => [p, right[i]]),
+    )
+    await expect.poll(scale).toBeGreaterThan(2.5)
+    expect(await view.isVisible()).toBe(true)
+    await page.touchscreen.tap(195, 420)
+    await page.touchscreen.tap(195, 420)
+    await expect.poll(scale).toBe(1)
+
+    // one finger sideways: the next photo, and back
+    await touch(
+      page,
+      line([330, 420], [60, 420], 10).map((p) => [p]),
+    )
+    await expect.poll(() => view.locator('.count').innerText()).toBe('2 / 3')
+    await touch(
+      page,
+      line([60, 420], [330, 420], 10).map((p) => [p]),
+    )
+    await expect.poll(() => view.locator('.count').innerText()).toBe('1 / 3')
+    expect(await view.isVisible()).toBe(true)
   })
 })

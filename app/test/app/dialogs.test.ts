@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 
+import { OverlayStack } from '../../src/app/overlays.ts'
 import type { ScreenHooks } from '../../src/app/screen.ts'
 import { NavStack, type Screen } from '../../src/app/stack.ts'
 import { createWebDialogs, DISMISSED, type WebDialogs } from '../../src/platform/web/dialogs.ts'
@@ -56,7 +57,12 @@ function fakeWindow() {
     addEventListener: (_type: string, fn: (e: { state: unknown }) => void) => (onPop = fn),
     removeEventListener: () => (onPop = undefined),
   }
-  return { win: win as unknown as Window, back: () => win.history.go(-1) }
+  return {
+    win: win as unknown as Window,
+    back: () => win.history.go(-1),
+    /** entries up to the current one, as the back button would walk them */
+    behind: () => entries.slice(0, at + 1).map((e) => (e.state as { overlay?: number } | null)?.overlay ?? 0),
+  }
 }
 
 describe('dialogs over navigation', () => {
@@ -113,5 +119,89 @@ describe('dialogs over navigation', () => {
     expect(stack.entries().map((e) => e.route)).toEqual(['pages/meet/meet'])
     expect(await modal).toEqual(DISMISSED)
     stop()
+  })
+})
+
+describe('system back over overlays', () => {
+  function withHistory() {
+    const stack = new NavStack()
+    const overlays = new OverlayStack()
+    const dialogs = createWebDialogs(stack, overlays)
+    const w = fakeWindow()
+    const stop = startHistorySync(stack, w.win, overlays)
+    const routes = () => stack.entries().map((e) => e.route)
+    // overlay entries are written once the running navigation is in history
+    const settle = () => Promise.resolve()
+    return { stack, overlays, dialogs, ...w, stop, routes, settle }
+  }
+
+  it('closes the preview, then a sheet under it, before leaving the screen', async () => {
+    const h = withHistory()
+    h.stack.navigateTo('/pages/login/upload-image')
+    const sheet = h.dialogs.showActionSheet({ itemList: ['a'] })
+    await h.settle()
+    h.dialogs.previewImage(['/1.png', '/2.png'], 1)
+    await h.settle()
+    h.back()
+    expect(h.dialogs.state.preview).toBeNull()
+    expect(h.dialogs.state.sheet).not.toBeNull()
+    h.back()
+    expect(await sheet).toEqual({ cancel: true, tapIndex: -1 })
+    expect(h.routes()).toEqual(['pages/meet/meet', 'pages/login/upload-image'])
+    h.back()
+    expect(h.routes()).toEqual(['pages/meet/meet'])
+    h.stop()
+  })
+
+  it('drops the entry of an overlay closed by a tap, so the next back leaves the screen', async () => {
+    const h = withHistory()
+    h.stack.navigateTo('/pages/login/upload-image')
+    h.dialogs.previewImage(['/1.png'], 0)
+    await h.settle()
+    expect(h.behind()).toHaveLength(3)
+    h.dialogs.closePreview()
+    expect(h.behind()).toHaveLength(2)
+    h.back()
+    expect(h.routes()).toEqual(['pages/meet/meet'])
+    h.stop()
+  })
+
+  it('keeps history in step when a confirmed modal opens a screen', async () => {
+    const h = withHistory()
+    h.stack.navigateTo('/pages/meet/chose-city')
+    const modal = h.dialogs.showModal(locate)
+    await h.settle()
+    h.dialogs.state.modal!.resolve({ confirm: true, cancel: false })
+    expect((await modal).confirm).toBe(true)
+    h.stack.navigateTo('/pages/help/help')
+    expect(h.behind()).toEqual([0, 0, 0])
+    h.back()
+    expect(h.routes()).toEqual(['pages/meet/meet', 'pages/meet/chose-city'])
+    h.back()
+    expect(h.routes()).toEqual(['pages/meet/meet'])
+    h.stop()
+  })
+
+  it('closes an overlay over a tab root instead of leaving the app', async () => {
+    const h = withHistory()
+    h.stack.switchTab('/pages/meet/meet')
+    h.dialogs.previewImage(['/1.png'], 0)
+    await h.settle()
+    h.back()
+    expect(h.dialogs.state.preview).toBeNull()
+    expect(h.routes()).toEqual(['pages/meet/meet'])
+    h.stop()
+  })
+
+  it('takes the overlays of a screen that goes away out of history with it', async () => {
+    const h = withHistory()
+    h.stack.navigateTo('/pages/login/upload-image')
+    const closed: string[] = []
+    h.overlays.open(h.stack.front()!.entry.id, () => closed.push('popup'))
+    await h.settle()
+    h.stack.navigateBack()
+    expect(closed).toEqual(['popup'])
+    expect(h.behind()).toEqual([0])
+    h.stop()
   })
 })

@@ -2,6 +2,7 @@
 // full-screen image preview. Each asking dialog resolves its promise when the member answers.
 import { reactive } from 'vue'
 
+import type { OverlayHandle, OverlayStack } from '../../app/overlays.ts'
 import type { NavStack } from '../../app/stack.ts'
 import type {
   ActionSheetOptions,
@@ -42,6 +43,7 @@ export const DISMISSED: ModalResult = { confirm: false, cancel: false }
 export interface WebDialogs extends DialogPort {
   state: DialogState
   previewImage(urls: string[], current: number): void
+  closePreview(): void
 }
 
 const pad = (n: number) => String(n).padStart(2, '0')
@@ -130,7 +132,10 @@ export function regionPicker(options: RegionPickerOptions, resolve: (v: Region |
  * so it never stays over the next screen. A dialog answered first (a confirm that pushes a screen) is
  * closed already; one opened by the screen that comes to front stays.
  */
-export function createWebDialogs(stack?: Pick<NavStack, 'front' | 'onChange'>): WebDialogs {
+export function createWebDialogs(
+  stack?: Pick<NavStack, 'front' | 'onChange'>,
+  overlays?: OverlayStack,
+): WebDialogs {
   const front = () => stack?.front()?.entry.id
   const state = reactive<DialogState>({
     toast: null,
@@ -143,9 +148,35 @@ export function createWebDialogs(stack?: Pick<NavStack, 'front' | 'onChange'>): 
   let toastTimer: ReturnType<typeof setTimeout> | undefined
   let seq = 0
 
+  // Every asking dialog and the preview is an overlay while open: a system back closes it first.
+  const handles = new Map<object, OverlayHandle>()
+  const opened = (key: object, closeByBack: () => void) => {
+    if (overlays) handles.set(key, overlays.open(front() ?? 0, closeByBack))
+  }
+  const closed = (key: object) => {
+    handles.get(key)?.closed()
+    handles.delete(key)
+  }
+
   const openPicker = (model: PickerModel) => {
     state.picker?.resolve(null)
-    state.picker = { ...model, owner: front() }
+    const picker: PickerModel = {
+      ...model,
+      owner: front(),
+      resolve: (v) => {
+        closed(picker)
+        model.resolve(v)
+      },
+    }
+    state.picker = picker
+    opened(picker, () => picker.resolve(null))
+  }
+
+  let previewKey: object | null = null
+  const closePreview = () => {
+    state.preview = null
+    if (previewKey) closed(previewKey)
+    previewKey = null
   }
 
   stack?.onChange(() => {
@@ -153,7 +184,7 @@ export function createWebDialogs(stack?: Pick<NavStack, 'front' | 'onChange'>): 
     if (state.modal && state.modal.owner !== id) state.modal.resolve(DISMISSED)
     if (state.sheet && state.sheet.owner !== id) state.sheet.resolve({ cancel: true, tapIndex: -1 })
     if (state.picker && state.picker.owner !== id) state.picker.resolve(null)
-    if (state.preview && state.preview.owner !== id) state.preview = null
+    if (state.preview && state.preview.owner !== id) closePreview()
   })
 
   return {
@@ -179,27 +210,34 @@ export function createWebDialogs(stack?: Pick<NavStack, 'front' | 'onChange'>): 
     showModal(options) {
       state.modal?.resolve({ confirm: false, cancel: true })
       return new Promise((resolve) => {
-        state.modal = {
+        const modal: NonNullable<DialogState['modal']> = {
           options,
           owner: front(),
           resolve: (r) => {
+            closed(modal)
             state.modal = null
             resolve(r)
           },
         }
+        state.modal = modal
+        // a back answers neither button
+        opened(modal, () => modal.resolve(DISMISSED))
       })
     },
     showActionSheet(options) {
       state.sheet?.resolve({ cancel: true, tapIndex: -1 })
       return new Promise((resolve) => {
-        state.sheet = {
+        const sheet: NonNullable<DialogState['sheet']> = {
           options,
           owner: front(),
           resolve: (r) => {
+            closed(sheet)
             state.sheet = null
             resolve(r)
           },
         }
+        state.sheet = sheet
+        opened(sheet, () => sheet.resolve({ cancel: true, tapIndex: -1 }))
       })
     },
     pickDate: (options) =>
@@ -239,8 +277,17 @@ export function createWebDialogs(stack?: Pick<NavStack, 'front' | 'onChange'>): 
       state.loading = null
     },
     previewImage(urls, current) {
-      if (urls.length)
-        state.preview = { urls, current: Math.min(Math.max(0, current), urls.length - 1), owner: front() }
+      if (!urls.length) return
+      closePreview()
+      const preview = { urls, current: Math.min(Math.max(0, current), urls.length - 1), owner: front() }
+      state.preview = preview
+      previewKey = preview
+      opened(preview, () => {
+        // the back took the overlay already; only the picture goes
+        previewKey = null
+        state.preview = null
+      })
     },
+    closePreview,
   }
 }

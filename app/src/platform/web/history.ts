@@ -1,5 +1,7 @@
 // Keeps the address bar and the browser's back/forward buttons in step with the navigation model.
-// Hash routing ("#/pages/meet/meet?x=1") so the built app works from any static host.
+// Hash routing ("#/pages/meet/meet?x=1") so the built app works from any static host. Every open
+// overlay (preview, sheet, pop-up) has an entry of its own over its screen's, so a back closes it first.
+import type { OverlayStack } from '../../app/overlays.ts'
 import { ENTRY_ROUTE, findRoute, tabIndexOf, TABS } from '../../app/routes.ts'
 import type { NavStack, Screen } from '../../app/stack.ts'
 import { formatRouteUrl, parseRouteUrl } from '../../app/url.ts'
@@ -8,6 +10,8 @@ interface EntryState {
   qelvo: 1
   id: number
   tab: number
+  /** set on an overlay's entry */
+  overlay?: number
 }
 
 function isEntryState(v: unknown): v is EntryState {
@@ -15,10 +19,44 @@ function isEntryState(v: unknown): v is EntryState {
 }
 
 /** Open the screen the address names (over its tab), then follow the stack. Returns the stop function. */
-export function startHistorySync(stack: NavStack, win: Window = window): () => void {
+export function startHistorySync(stack: NavStack, win: Window = window, overlays?: OverlayStack): () => void {
   const h = win.history
   let applying = false
-  let afterTraversal: (() => void) | null = null
+
+  // History moves one after another: a traversal (go) finishes with its popstate before the next move,
+  // so an overlay's entry dropped just before a push is not taken for the pushed screen's.
+  type Move = { run: () => void } | { go: number; then?: () => void }
+  const queue: Move[] = []
+  let traversing: { then?: () => void; timer: ReturnType<typeof setTimeout> } | null = null
+  const settle = () => {
+    const t = traversing
+    if (!t) return
+    traversing = null
+    clearTimeout(t.timer)
+    t.then?.()
+    pump()
+  }
+  const pump = () => {
+    while (!traversing && queue.length) {
+      const move = queue.shift()!
+      if ('run' in move) move.run()
+      else if (move.go !== 0) {
+        // a browser that has no such entry sends no popstate: do not wait for ever
+        traversing = { then: move.then, timer: setTimeout(settle, 600) }
+        h.go(move.go)
+      } else move.then?.()
+    }
+  }
+  const later = (move: Move) => {
+    queue.push(move)
+    pump()
+  }
+  // overlay id -> whether its entry was pushed
+  const overlayEntries = new Map<number, boolean>()
+  const dropOverlays = (keep?: number) => {
+    const pushed = new Set([...overlayEntries].filter(([, p]) => p).map(([id]) => id))
+    return (overlays?.dropAll(keep) ?? []).filter((id) => pushed.has(id)).length
+  }
 
   const hashOf = (s: Screen) => '#' + formatRouteUrl(s.entry.route, s.entry.query)
   const stateOf = (s: Screen): EntryState => ({ qelvo: 1, id: s.entry.id, tab: stack.state.tab })
@@ -38,24 +76,56 @@ export function startHistorySync(stack: NavStack, win: Window = window): () => v
   const stopListening = stack.onChange((change) => {
     if (applying) return
     const f = stack.front()!
-    if (change.kind === 'push') h.pushState(stateOf(f), '', hashOf(f))
-    else if (change.kind === 'back') h.go(-change.popped)
-    else if (change.closed > 0) {
-      afterTraversal = replaceFront
-      h.go(-change.closed)
-    } else replaceFront()
+    if (change.kind === 'push') {
+      const state = stateOf(f)
+      const hash = hashOf(f)
+      later({ run: () => h.pushState(state, '', hash) })
+      return
+    }
+    // the overlays of the screens that went away go with them, their entries too
+    const dropped = dropOverlays(f.entry.id)
+    if (change.kind === 'back') later({ go: -(change.popped + dropped) })
+    else later({ go: -(change.closed + dropped), then: replaceFront })
+  })
+
+  const stopOverlays = overlays?.onChange((change) => {
+    if (change.kind === 'open') {
+      overlayEntries.set(change.id, false)
+      // after the navigation that is running now (a screen that opens a sheet on its show) is in history
+      queueMicrotask(() => {
+        if (!overlayEntries.has(change.id)) return
+        overlayEntries.set(change.id, true)
+        later({
+          run: () => {
+            const f = stack.front()
+            if (f) h.pushState({ ...stateOf(f), overlay: change.id }, '', hashOf(f))
+          },
+        })
+      })
+      return
+    }
+    const pushed = overlayEntries.get(change.id)
+    overlayEntries.delete(change.id)
+    if (pushed && !change.quiet) later({ go: -1 })
   })
 
   const onPop = (event: PopStateEvent) => {
-    if (afterTraversal) {
-      const fn = afterTraversal
-      afterTraversal = null
-      fn()
+    if (traversing) {
+      settle()
       return
     }
     const entries = stack.entries()
     const at = isEntryState(event.state) ? entries.findIndex((e) => e.id === event.state.id) : -1
-    if (at === entries.length - 1) return
+    if (at === entries.length - 1) {
+      // back from an overlay's entry onto its screen's (or a lower overlay's): the overlays above close,
+      // the screen stays
+      const landed = isEntryState(event.state) ? event.state.overlay : undefined
+      if (overlays && (landed === undefined || overlays.isOpen(landed)))
+        while (overlays.depth > 0 && overlays.topId !== landed) overlays.back()
+      return
+    }
+    // a back past open overlays: they go quietly, their entries are behind already
+    overlays?.dropAll()
     if (at >= 0) {
       quietly(() => stack.navigateBack(entries.length - 1 - at))
       return
@@ -82,6 +152,7 @@ export function startHistorySync(stack: NavStack, win: Window = window): () => v
 
   return () => {
     stopListening()
+    stopOverlays?.()
     win.removeEventListener('popstate', onPop)
   }
 }

@@ -1,4 +1,5 @@
 // The browser's platform: every port wired together over one navigation model.
+import type { OverlayStack } from '../../app/overlays.ts'
 import type { NavStack } from '../../app/stack.ts'
 import type { Platform } from '../platform.ts'
 import { createWebDialogs, type WebDialogs } from './dialogs.ts'
@@ -19,6 +20,8 @@ import { createWebStorage } from './storage.ts'
 
 export interface WebPlatformOptions {
   stack: NavStack
+  /** what a system back closes before it leaves a screen */
+  overlays?: OverlayStack
   app: { version: string; versionCode: number }
   oneClickDev?: DevOneClickService
 }
@@ -33,7 +36,7 @@ export function createWebPlatform(o: WebPlatformOptions): WebPlatform {
   // The debug console; callers append the source position themselves.
   const log = (...args: unknown[]) => console.log(...args)
   const blobs = new BlobRegistry()
-  const dialogs = createWebDialogs(o.stack)
+  const dialogs = createWebDialogs(o.stack, o.overlays)
   const nav = createWebNavigation(o.stack)
   const platform: Platform = {
     http: createWebHttp(blobs),
