@@ -54,7 +54,7 @@ describe('meet/index', () => {
     expect(ids).not.toContain(hidden)
   })
 
-  it('hides members blacklisted in either direction from the viewer, not from visitors', async () => {
+  it("hides members blacklisted in either direction and the viewer's own card, not from visitors", async () => {
     const city = '绍兴市'
     const viewer = await loginAs(t, { city })
     const blockedByViewer = await createMember(t.db, { city })
@@ -62,7 +62,7 @@ describe('meet/index', () => {
     const plain = await createMember(t.db, { city })
     await blacklist(t.db, [viewer.id, blockedByViewer], [blockerOfViewer, viewer.id])
     const asViewer = await call(t, 'meet/index', { page: 1, keyword: '', city }, viewer.token)
-    expect(asViewer.data.list.map((m) => m.id).sort()).toEqual([viewer.id, plain].sort())
+    expect(asViewer.data.list.map((m) => m.id)).toEqual([plain])
     const asVisitor = await call(t, 'meet/index', { page: 1, keyword: '', city })
     expect(asVisitor.data.list).toHaveLength(4)
   })

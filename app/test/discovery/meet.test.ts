@@ -199,24 +199,41 @@ describe('meet screen actions', () => {
     expect(c.state.loading).toBe(false)
   })
 
-  it('follow logged out opens the login gate and leaves the card; logged in flips it at once', async () => {
+  it('follow logged out opens the login gate and leaves the card', async () => {
     const t = scriptedContext()
     t.reply('meet/index', page([card(1, 0), card(2, 1)]))
-    t.reply('user/follow', { code: 20006, msg: 'no', data: {} })
     const c = await opened(t)
-    c.followAction(c.state.list[0])
-    await flush()
+    await c.followAction(c.state.list[0])
     expect(t.platform.callsOf('nav.navigateTo')).toEqual([['/pages/login/login']])
     expect(c.state.list[0].is_fans).toBe(0)
     expect(t.sentTo('user/follow')).toEqual([])
+  })
 
+  it.each([
+    ['the server takes it: its is_fans stays', { code: 0, msg: '关注成功', data: { is_fans: 1 } }, 1, null],
+    [
+      'a refusal puts it back and says why',
+      { code: 20001, msg: '不能关注自己', data: {} },
+      0,
+      '不能关注自己',
+    ],
+    ['a lost call puts it back', new TypeError('Failed to fetch'), 0, '网络异常'],
+  ] as const)('follow flips at once, then %s', async (_name, answer, after, shown) => {
+    const t = scriptedContext()
+    t.reply('meet/index', page([card(1, 0), card(2, 1)]))
+    t.reply('user/follow', answer)
+    const c = await opened(t)
     t.ctx.store.login({ id: 9, token: 'tok' })
-    c.followAction(c.state.list[0])
-    c.followAction(c.state.list[1])
-    await flush()
-    // a refused toggle keeps the flip until the list reloads
-    expect(c.state.list.map((m) => m.is_fans)).toEqual([1, 0])
-    expect(t.sentTo('user/follow').map((p) => p.uid)).toEqual([1, 2])
+    t.platform.clear()
+    const target = c.state.list[0]
+    const done = c.followAction(target)
+    // a second tap while the first is on its way sends nothing
+    void c.followAction(target)
+    expect(target.is_fans).toBe(1)
+    await done
+    expect(target.is_fans).toBe(after)
+    expect(t.platform.lastToast() ?? null).toBe(shown)
+    expect(t.sentTo('user/follow').map((p) => p.uid)).toEqual([1])
   })
 
   it('opens profiles, previews photos and the city chooser', async () => {

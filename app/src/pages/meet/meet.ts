@@ -4,6 +4,7 @@ import { Code, type Envelope, type MeetIndexData, type MemberCard } from '@qelvo
 import { computed, reactive } from 'vue'
 
 import type { AppContext } from '../../common/context.ts'
+import { toggleFollow } from '../../common/follow.ts'
 import { preLogin } from '../../common/login.ts'
 import { createLoginGate, finishOnTab } from '../../common/login-gate.ts'
 import { createListPager, type MoreStatus, type PageExtra } from '../../common/paging.ts'
@@ -195,14 +196,12 @@ export function createMeetController(ctx: AppContext) {
       utils.msg(envelope.msg)
     },
 
-    followAction(card: MemberCard) {
+    followAction(card: MemberCard): Promise<boolean> {
       if (!store.state.isLogin) {
         void toLogin()
-        return
+        return Promise.resolve(false)
       }
-      card.is_fans = card.is_fans === 1 ? 0 : 1
-      // the server toggles; its answer is not needed and a failure keeps the flip until the next reload
-      api.post('user/follow', { uid: card.id }).catch(() => {})
+      return toggleFollow(ctx, card, card.id)
     },
     goPersonal(card: MemberCard) {
       platform.nav.navigateTo(PERSONAL_URL + card.id)

@@ -12,6 +12,7 @@ import { computed, reactive } from 'vue'
 
 import { REPORT_REASON_LIST } from '../../common/constants.ts'
 import type { AppContext } from '../../common/context.ts'
+import { toggleFollow } from '../../common/follow.ts'
 import { preLogin } from '../../common/login.ts'
 import { createLoginGate } from '../../common/login-gate.ts'
 import { createListPager, type MoreStatus, type PageState } from '../../common/paging.ts'
@@ -237,10 +238,12 @@ export function createPersonalController(ctx: AppContext) {
 
     followAction: gated(async () => {
       state.loadingText = '提交中'
-      const envelope = await withOverlay(() => api.post('user/follow', { uid: Number(state.info.id) }))
-      if (!envelope) return
-      if (envelope.code !== Code.OK) utils.msg(envelope.msg)
-      else state.info.is_fans = Number(state.info.is_fans) === 1 ? 0 : 1
+      state.showLoading = true
+      try {
+        await toggleFollow(ctx, state.info, Number(state.info.id))
+      } finally {
+        state.showLoading = false
+      }
     }),
 
     goInvite: gated(async () => {

@@ -35,8 +35,9 @@ export async function latestMemberId(db: Kysely<DB>): Promise<number> {
 }
 
 /**
- * Shown, registered members, newest first (id descending), never one blacklisted either way. Each row
- * carries the snapshot id it was cut at (`snapshot`), so page 1 needs no query of its own for it.
+ * Shown, registered members other than the viewer, newest first (id descending), never one blacklisted
+ * either way. Each row carries the snapshot id it was cut at (`snapshot`), so page 1 needs no query of
+ * its own for it.
  */
 export function meetMembersQuery(db: Kysely<DB>, q: MeetQuery) {
   const newest = db.selectFrom('members as newest').select((eb) => eb.fn.max('newest.id').as('max'))
@@ -48,6 +49,8 @@ export function meetMembersQuery(db: Kysely<DB>, q: MeetQuery) {
     .where('register_status', '=', 1)
     .where('id', '<=', q.maxId ?? newest)
     .where(notBlockedWith(q.viewer, 'members.id'))
+  // a member meets others: the own card would only offer a follow the server refuses
+  if (q.viewer !== null) query = query.where('id', '!=', q.viewer)
   if (q.city !== '') query = query.where('city', '=', q.city)
   if (q.keyword !== '') {
     // lower() on both sides: SQLite's LIKE ignores ASCII case, PostgreSQL's does not
