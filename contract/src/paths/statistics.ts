@@ -26,9 +26,9 @@ export const STATS_CHANNELS = [
 
 const DownloadStatistics = Type.Object({
   /** the system platform name */
-  platform: Type.Union(STATS_PLATFORMS.map((p) => Type.Literal(p))),
+  platform: Type.Enum(STATS_PLATFORMS),
   /** the install channel on Android, "appStore" elsewhere; empty when a build carries none */
-  platform_name: Type.Optional(Type.Union([Type.Literal(''), ...STATS_CHANNELS.map((c) => Type.Literal(c))])),
+  platform_name: Type.Optional(Type.Enum(['', ...STATS_CHANNELS])),
 })
 
 export interface StatisticsPaths {

@@ -1,6 +1,13 @@
 // The meet tab: member cards of the chosen city page by page, keyword search, the daily check-in, its
 // own pull indicator, follow, and the one-time download statistic of a first start.
-import { Code, type Envelope, type MeetIndexData, type MemberCard } from '@qelvo/contract'
+import {
+  Code,
+  type Envelope,
+  type MeetIndexData,
+  type MemberCard,
+  STATS_CHANNELS,
+  STATS_PLATFORMS,
+} from '@qelvo/contract'
 import { computed, reactive } from 'vue'
 
 import type { AppContext } from '../../common/context.ts'
@@ -106,10 +113,13 @@ export function createMeetController(ctx: AppContext) {
   function sendStatistics(): void {
     if (platform.storage.get<unknown>(START_STATISTICS) === 1) return
     const info = platform.device.info()
+    // the server counts known platforms and channels only; an unknown channel goes as none
+    const os = STATS_PLATFORMS.find((p) => p === info.platform)
+    if (!os) return
     api
       .post('statistics/downloadStatistics', {
-        platform: info.platform,
-        platform_name: info.platform === 'android' ? info.channel : 'appStore',
+        platform: os,
+        platform_name: os === 'android' ? (STATS_CHANNELS.find((c) => c === info.channel) ?? '') : 'appStore',
       })
       .then(
         () => platform.storage.set(START_STATISTICS, 1),
