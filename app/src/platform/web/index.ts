@@ -7,11 +7,11 @@ import { createWebHttp } from './http.ts'
 import { BlobRegistry, createWebMedia } from './media.ts'
 import { createWebNavigation, type WebNavigation } from './navigation.ts'
 import { createWebOneClick, type DevOneClickService } from './oneclick.ts'
+import { createWebPayment } from './payment.ts'
 import {
   createWebDevice,
   createWebKeyboard,
   createWebLocation,
-  createWebPayment,
   createWebShare,
   createWebSystem,
   createWebView,

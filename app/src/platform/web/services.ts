@@ -1,4 +1,4 @@
-// The smaller device services in the browser: device facts, keyboard, location, payment, share and
+// The smaller device services in the browser: device facts, keyboard, location, share and
 // clipboard, system, web view. Where a browser has no such service the call fails with NOT_AVAILABLE.
 import type {
   DeviceInfo,
@@ -6,7 +6,6 @@ import type {
   DownloadTask,
   KeyboardPort,
   LocationPort,
-  PaymentPort,
   SharePort,
   SystemPort,
   WebViewPort,
@@ -108,16 +107,6 @@ export function createWebLocation(log: (...a: unknown[]) => void): LocationPort 
     },
     // A page cannot open the browser's site settings; say so in the debug console.
     openAppSettings: () => log('location settings must be opened from the browser'),
-  }
-}
-
-export function createWebPayment(): PaymentPort {
-  return {
-    providers: () => Promise.resolve([]),
-    requestPayment: (provider) => unavailable(provider),
-    iapProducts: () => unavailable('in-app purchase'),
-    iapPurchase: () => unavailable('in-app purchase'),
-    iapFinish: () => Promise.resolve(),
   }
 }
 
