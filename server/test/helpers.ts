@@ -141,6 +141,24 @@ export interface CallOptions {
   form?: boolean
 }
 
+const usedTimes = new WeakMap<FastifyInstance, Map<string, Set<number>>>()
+
+/**
+ * The latest time in the window not yet sent with this very body, so the replay record sees each call of
+ * a test as new; a test of repeats passes `time` itself.
+ */
+function freshTime(app: FastifyInstance, path: string, params: unknown, token: string): number {
+  let byBody = usedTimes.get(app)
+  if (!byBody) usedTimes.set(app, (byBody = new Map()))
+  const body = `${path}\n${token}\n${JSON.stringify(params)}`
+  let used = byBody.get(body)
+  if (!used) byBody.set(body, (used = new Set()))
+  let time = Math.ceil(app.services.clock().getTime() / 1000)
+  while (used.has(time)) time -= 1
+  used.add(time)
+  return time
+}
+
 /** Posts one call signed like the app: adds `time` and `appid`, signs, sends the token in Authorization. */
 export async function call<P extends ApiPath>(
   target: FastifyInstance | TestApp,
@@ -151,7 +169,7 @@ export async function call<P extends ApiPath>(
 ): Promise<Envelope<DataOf<P>>> {
   const app = 'app' in target ? target.app : target
   const config = configOf(target)
-  const time = options.time ?? Math.ceil(app.services.clock().getTime() / 1000)
+  const time = options.time ?? freshTime(app, path, params, token)
   const signed: Params = { ...(params as Params), time, appid: config.appId }
   const body = { ...signed, sign: getSign(signed, config.appSecret) }
   const res = await app.inject({

@@ -22,7 +22,7 @@ describe('dynamics against the server', () => {
     const me = await loginAs(t.server, { nickname: '小林', tags: '开朗' })
     t.ctx.store.login({ id: me.id, token: me.token, nickname: '小林', tags: '开朗' })
     const domain = fileDomain(t.server.config)
-    const urls = await storedFiles(t.server, 2)
+    const urls = await storedFiles(t.server, 2, 'jpg', me.id)
     for (const url of urls)
       t.platform.script('http.uploadFile', {
         statusCode: 200,

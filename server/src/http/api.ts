@@ -11,8 +11,9 @@ import type { Services } from '../services.ts'
 import { asParams, parseForm } from './body.ts'
 import { resolveCaller } from './caller.ts'
 import { DATABASE_AWAY, envelope, ok, SERVER_BUSY } from './envelope.ts'
+import { claim, ONCE_PATHS, release, remember, replayKey } from './replay.ts'
 import { type AnyRoute, type HandlerContext, Refusal } from './route.ts'
-import { checkSignature } from './signature.ts'
+import { checkSignature, TIME_WINDOW_S } from './signature.ts'
 import { validateParams } from './validate.ts'
 
 export const BODY_LIMIT = 1024 * 1024
@@ -91,6 +92,7 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
         if (seen.has(def.path)) throw new Error(`path registered twice: ${def.path}`)
         seen.add(def.path)
         const schema = paramSchemas[def.path]
+        const once = ONCE_PATHS.has(def.path)
         api.post(`/${def.path}`, async (request: FastifyRequest, reply) => {
           const now = services.clock()
           const params = asParams(request.body)
@@ -110,8 +112,23 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
             now,
             msg: 'ok',
           }
-          const data = await (def.handler as (c: HandlerContext, p: never) => Promise<unknown>)(ctx, valid)
-          return send(reply, ok(data ?? {}, ctx.msg))
+          const run = async () => {
+            const data = await (def.handler as (c: HandlerContext, p: never) => Promise<unknown>)(ctx, valid)
+            return ok(data ?? {}, ctx.msg)
+          }
+          if (!once) return send(reply, await run())
+          const key = replayKey(def.path, request.headers.authorization, String(params.sign))
+          const expiresAt = (Number(params.time) + TIME_WINDOW_S) * 1000 + 60_000
+          const claimed = await claim(db, key, expiresAt, now.getTime())
+          if (!claimed.first) return send(reply, claimed.answer)
+          try {
+            const answer = await run()
+            await remember(db, key, answer)
+            return send(reply, answer)
+          } catch (err) {
+            await release(db, key).catch(() => undefined)
+            throw err
+          }
         })
       }
     },

@@ -8,9 +8,10 @@ import * as m003 from './003_discovery.ts'
 import * as m004 from './004_coins.ts'
 import * as m005 from './005_invite.ts'
 import * as m006 from './006_messaging.ts'
+import * as m007 from './007_account.ts'
 import * as m008 from './008_safety.ts'
 import * as m009 from './009_hardening.ts'
-import * as m007 from './007_account.ts'
+import * as m010 from './010_replay_answers.ts'
 
 export interface Migration {
   name: string
@@ -27,6 +28,7 @@ export const migrations: Migration[] = [
   { name: '008_safety', up: m008.up },
   { name: '009_hardening', up: m009.up },
   { name: '007_account', up: m007.up },
+  { name: '010_replay_answers', up: m010.up },
   // next: { name: '002_...', up: m002.up },
 ]
 

@@ -8,9 +8,11 @@ export interface UploadsTable {
 }
 
 export interface SeenSignaturesTable {
-  /** the request's signature, i.e. its body as signed */
+  /** SHA-256 of the path, the login token and the request's signature */
   sign: string
   expires_at: number
+  /** the envelope answered, as JSON; null while the first call is still at work */
+  answer: string | null
 }
 
 export interface HardeningTables {
