@@ -16,14 +16,11 @@ export interface InviteInput {
   senderWechat: string
   /** the invitee's own skills */
   inviteeSkills: readonly number[]
-  /** either side has blacklisted the other */
-  blocked: boolean
 }
 
-/** The member-readable reason an invitation cannot be sent, or null when it can. */
+/** The member-readable reason an invitation cannot be sent, or null when it can (blacklists are the caller's). */
 export function inviteRefusal(input: InviteInput): string | null {
   if (input.senderId === input.inviteeId) return '不能邀约自己'
-  if (input.blocked) return '你们之间存在拉黑关系，无法邀约'
   if (input.senderWechat.trim() === '') return INVITE_NO_CONTACT
   if (input.techniqueId === 0) return '请选择邀约内容'
   if (!input.inviteeSkills.includes(input.techniqueId)) return '对方没有这项可邀约内容'

@@ -81,7 +81,6 @@ const invite = route({
       content: params.content,
       senderWechat: me.wechat,
       inviteeSkills: skills.map((s) => s.id),
-      blocked: false,
     })
     if (refusal) throw invalid(refusal)
     const price = ctx.config.invitePrice
