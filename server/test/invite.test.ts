@@ -298,6 +298,7 @@ describe('user/index', () => {
       wechat: 'alin_2024',
     })
     expect(res.data.fans_dot_number).toBe(1)
+    expect(res.data.browse_me_dont_number).toBe(2)
     expect(res.data.dynamic_list).toHaveLength(3)
     expect(res.data.dynamic_list[0]).toMatch(/^http:\/\/x\/v\.mp4\?/)
     expect(res.data.dynamic_list.slice(1)).toEqual(['http://x/1.jpg', 'http://x/2.jpg'])

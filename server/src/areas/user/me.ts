@@ -6,6 +6,7 @@ import type { Kysely } from 'kysely'
 import type { DB } from '../../db/schema.ts'
 import { memberId, route } from '../../http/route.ts'
 import { unreadInviteCount } from '../../invites/queries.ts'
+import { newVisitorsCount } from '../browse/queries.ts'
 import { newFansCount } from './follow.ts'
 import { loadMemberRecord } from './record.ts'
 
@@ -66,8 +67,7 @@ const userIndex = route({
       userinfo: { ...userinfo, receive_number, visitor_number },
       fans_dot_number: await newFansCount(ctx.db, me),
       invite_dot_number: await unreadInviteCount(ctx.db, me),
-      // visits carry no seen mark yet, so no visitor counts as new
-      browse_me_dont_number: 0,
+      browse_me_dont_number: await newVisitorsCount(ctx.db, me),
       dynamic_list: await latestDynamicPhotos(ctx.db, me),
     }
   },
