@@ -95,6 +95,26 @@ describe('demo seed', () => {
     expect(senders.every((r) => r.wechat !== '')).toBe(true)
   })
 
+  it('puts products of both platforms on sale and gives the first members a wallet history', async () => {
+    const products = await a.db.selectFrom('coin_products').select(['platform', 'store_product_id']).execute()
+    expect(products.filter((p) => p.platform === 'android')).toHaveLength(6)
+    expect(products.filter((p) => p.platform === 'ios').map((p) => p.store_product_id)).toEqual([
+      '1000',
+      '1001',
+      '1002',
+      '1003',
+      '1004',
+      '1005',
+    ])
+    const first = await a.db.selectFrom('members').select('id').orderBy('id').executeTakeFirstOrThrow()
+    const kinds = await a.db
+      .selectFrom('coin_ledger')
+      .select('kind')
+      .where('member_id', '=', first.id)
+      .execute()
+    expect(kinds.map((k) => k.kind)).toEqual(expect.arrayContaining(['sign', 'recharge', 'invite']))
+  })
+
   it('serves every referenced file from the store, each stored once', async () => {
     const domain = fileDomain(a.config)
     const avatars = await a.db.selectFrom('members').select('avatar').distinct().execute()

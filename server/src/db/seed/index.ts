@@ -12,6 +12,7 @@ import { fileStoreFor } from '../../storage/store-for.ts'
 import type { DB } from '../schema.ts'
 import type { DynamicsTable } from '../tables/dynamics.ts'
 import type { MembersTable } from '../tables/members.ts'
+import { seedProducts, seedWallets } from './coins.ts'
 import { seedInvites } from './invites.ts'
 import { storeDemoMedia } from './media.ts'
 import { ALL_CITIES, birthday, cityFor, type DemoCity, nickname, type PickedTag, tags } from './people.ts'
@@ -281,6 +282,10 @@ export async function seed(
       })),
     )
     for (const part of slices(praiseRows, 500)) await trx.insertInto('dynamic_praises').values(part).execute()
+
+    // wallets first: their history starts before the invitations they pay for
+    await seedProducts(trx, now)
+    await seedWallets(trx, ids, { now, seed: (options.seed ?? DEMO_SEED) + 11 })
 
     const skillNames = new Map(
       (await trx.selectFrom('skills').select(['id', 'name']).execute()).map((s) => [s.id, s.name]),
