@@ -153,9 +153,10 @@ describe('the composer', () => {
     s.reply('personal/invite', { code: Code.INSUFFICIENT_COINS, msg: 'Qelvo币余额不足', data: {} })
     Object.assign(c.state, { wechat: 'wx_abcdef', content: '一起吃饭', techniqueId: 3 })
     await c.submitInvite()
-    expect(c.state).toMatchObject({ showDiamondModal: true, errMsg: 'Qelvo币余额不足', content: '一起吃饭' })
+    expect(c.lowBalance).toMatchObject({ showDiamondModal: true, errMsg: 'Qelvo币余额不足' })
+    expect(c.state.content).toBe('一起吃饭')
     c.goRecharge()
-    expect(c.state.showDiamondModal).toBe(false)
+    expect(c.lowBalance.showDiamondModal).toBe(false)
     expect(s.platform.callsOf('nav.navigateTo')).toEqual([['/pages/user/user-recharge']])
   })
 

@@ -13,8 +13,8 @@ import { computed, reactive } from 'vue'
 
 import type { AppContext } from '../../common/context.ts'
 import { LOGIN_URL } from '../../common/login.ts'
+import { createLowBalance } from '../../common/low-balance.ts'
 import { noRefundLine } from '../../components/InviteParts.ts'
-import { RECHARGE_URL } from './personal.ts'
 
 export const SET_INFORMATION_URL = '/pages/set/set-information'
 
@@ -30,13 +30,13 @@ export function createPersonalInviteController(ctx: AppContext) {
     diamondMoney: 0,
     userDiamondMoney: 0,
     showLoading: false,
-    errMsg: '',
-    showDiamondModal: false,
     currencyName: settings.virtualizeCurrencyName,
     noRefund: noRefundLine(settings.virtualizeCurrencyName),
     /** "他" for a male invitee, else "她" */
     pronoun: computed((): string => (Number(state.info.gender) === 1 ? '他' : '她')),
   })
+
+  const lowBalance = createLowBalance(ctx)
 
   async function getInfo(): Promise<void> {
     let envelope: Envelope<InviteInfoData>
@@ -87,10 +87,8 @@ export function createPersonalInviteController(ctx: AppContext) {
     } finally {
       state.showLoading = false
     }
-    if (envelope.code === Code.INSUFFICIENT_COINS) {
-      state.errMsg = envelope.msg
-      state.showDiamondModal = true
-    } else if (envelope.code === Code.OK) {
+    if (envelope.code === Code.INSUFFICIENT_COINS) lowBalance.actions.openDiamondModal(envelope.msg)
+    else if (envelope.code === Code.OK) {
       utils.msgCallback(envelope.msg, () => platform.nav.navigateBack(1))
     } else utils.msg(envelope.msg)
   }
@@ -106,13 +104,8 @@ export function createPersonalInviteController(ctx: AppContext) {
       if (store.state.isLogin) platform.nav.navigateTo(SET_INFORMATION_URL)
       else platform.nav.navigateBack(1)
     },
-    closeDiamondModal() {
-      state.showDiamondModal = false
-    },
-    goRecharge() {
-      state.showDiamondModal = false
-      platform.nav.navigateTo(store.state.isLogin ? RECHARGE_URL : LOGIN_URL)
-    },
+    lowBalance: lowBalance.state,
+    ...lowBalance.actions,
     onLoad(query: Record<string, string>) {
       if (!store.state.isLogin) {
         platform.nav.navigateBack(1)
