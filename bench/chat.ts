@@ -21,6 +21,8 @@ interface ChatInfo {
 }
 
 const RATE = Number(process.env.BENCH_CHAT_RATE || 1000)
+/** An ordinary load, for the arrival time when the server is not at its limit. */
+const QUIET_RATE = Number(process.env.BENCH_CHAT_QUIET_RATE || 100)
 const PATH = '/api/conversation/sendMessage'
 
 const target = await startTarget<ChatInfo>('chat')
@@ -124,6 +126,14 @@ try {
   let rows: Figures[]
   let fixedLatencies: number[] = []
   try {
+    const quiet = await runAutocannon(`sendMessage at ${QUIET_RATE}/s offered`, {
+      url: target.url,
+      path: PATH,
+      build: signedSend,
+      overallRate: QUIET_RATE,
+    })
+    const quietLatencies = [...streams.latencies]
+    streams.latencies.length = 0
     const fixed = await runAutocannon(`sendMessage at ${RATE}/s offered`, {
       url: target.url,
       path: PATH,
@@ -137,12 +147,13 @@ try {
       path: PATH,
       build: signedSend,
     })
-    rows = [ceiling, fixed, flat]
+    rows = [ceiling, quiet, fixed, flat]
     report(`conversation/sendMessage (${target.info.dialect}, ${pairs.length} pairs)`, rows)
     const flatLatencies = streams.latencies
     console.log('\nsend → arrival on an open event stream (ms, measured by the load generator)')
     console.log(`  ${'run'.padEnd(34)}${['events', 'p50', 'p99', 'max'].map((h) => h.padStart(12)).join('')}`)
     for (const [name, values] of [
+      [`at ${QUIET_RATE}/s offered`, quietLatencies],
       [`at ${RATE}/s offered`, fixedLatencies],
       ['flat out', flatLatencies],
     ] as const) {

@@ -34,6 +34,7 @@ import {
   type MessageRow,
   openConversation,
   partnerRecord,
+  sendSideOf,
   shortBalanceText,
   sideOf,
   summaryOf,
@@ -304,40 +305,33 @@ const sendMessage = route({
   auth: 'member',
   async handler(ctx, params) {
     const me = memberId(ctx)
-    const side = await sideOf(ctx.db, params.conversation_id, me)
+    const side = await sendSideOf(ctx.db, params.conversation_id, me)
     if (side.partner_id !== params.fuid) throw invalid('接收人不正确')
     const content = await messageContent(ctx, params.message_type, params.message, params.voice_time)
 
     const at = ctx.now.getTime()
-    const recent = await ctx.db
+    // the limit-th newest send of the last minute exists: the allowance is used up (reads at most `limit` rows)
+    const used = await ctx.db
       .selectFrom('messages')
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .select('id')
       .where('send_uid', '=', me)
       .where('created_at', '>', at - 60_000)
-      .executeTakeFirstOrThrow()
-    if (Number(recent.n) >= ctx.config.chatSendPerMinute) throw rateLimited('发送太频繁，请稍后再试')
-
-    const partner = side.partner_id
-    const block = await blockBetween(ctx.db, me, partner)
-    const [mine, them] = await Promise.all([partnerRecord(ctx.db, me), partnerRecord(ctx.db, partner)])
-    const recordCtx = {
-      sn: side.sn,
-      avatars: new Map([
-        [me, mine.avatar],
-        [partner, them.avatar],
-      ]),
-      now: at,
-    }
-    const base = { conversation_id: side.conversation_id, send_uid: me, receive_uid: partner, created_at: at }
-
-    const previous = await ctx.db
-      .selectFrom('messages')
-      .select('created_at')
-      .where('conversation_id', '=', side.conversation_id)
-      .where((eb) => eb.or([eb('visible_to', 'is', null), eb('visible_to', '=', me)]))
-      .orderBy('id', 'desc')
+      .orderBy('created_at', 'desc')
+      .offset(ctx.config.chatSendPerMinute - 1)
       .limit(1)
       .executeTakeFirst()
+    if (used) throw rateLimited('发送太频繁，请稍后再试')
+
+    const partner = side.partner_id
+    const block = side.mine_black > 0 ? 'mine' : side.theirs_black > 0 ? 'theirs' : null
+    const avatars = new Map([
+      [me, side.my_avatar],
+      [partner, side.partner_avatar],
+    ])
+    const recordCtx = { sn: side.sn, avatars, now: at }
+    const base = { conversation_id: side.conversation_id, send_uid: me, receive_uid: partner, created_at: at }
+
+    const previous = side.previous_at === null ? undefined : { created_at: side.previous_at }
 
     if (block) {
       // kept for the sender only, so the failed message and its reason survive a reload
@@ -389,11 +383,6 @@ const sendMessage = route({
         })
         .returningAll()
         .executeTakeFirstOrThrow()
-      await trx
-        .updateTable('conversations')
-        .set({ last_at: at })
-        .where('id', '=', side.conversation_id)
-        .execute()
       // a new message brings a removed conversation back on both sides
       await trx
         .updateTable('conversation_sides')

@@ -58,6 +58,72 @@ export async function sideOf(db: Kysely<DB>, conversationId: number, memberId: n
   return row
 }
 
+export interface SendSide extends Side {
+  my_avatar: string
+  partner_avatar: string
+  /** the caller blacklisted the partner / the partner blacklisted the caller */
+  mine_black: number
+  theirs_black: number
+  /** time of the newest message the caller sees, for the time line of the next one */
+  previous_at: number | null
+}
+
+/** Everything a send needs to know about the conversation, in one query. */
+export async function sendSideOf(
+  db: Kysely<DB>,
+  conversationId: number,
+  memberId: number,
+): Promise<SendSide> {
+  const row = await db
+    .selectFrom('conversation_sides as s')
+    .innerJoin('conversations as c', 'c.id', 's.conversation_id')
+    .leftJoin('members as me', 'me.id', 's.member_id')
+    .leftJoin('members as p', 'p.id', 's.partner_id')
+    .select([
+      's.conversation_id',
+      's.partner_id',
+      'c.sn',
+      'me.avatar as my_avatar',
+      'p.avatar as partner_avatar',
+    ])
+    .select((eb) => [
+      eb
+        .selectFrom('blacklists')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('blacklists.member_id', '=', 's.member_id')
+        .whereRef('blacklists.black_uid', '=', 's.partner_id')
+        .as('mine_black'),
+      eb
+        .selectFrom('blacklists')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('blacklists.member_id', '=', 's.partner_id')
+        .whereRef('blacklists.black_uid', '=', 's.member_id')
+        .as('theirs_black'),
+      eb
+        .selectFrom('messages as m')
+        .select('m.created_at')
+        .whereRef('m.conversation_id', '=', 's.conversation_id')
+        .where((w) => w.or([w('m.visible_to', 'is', null), w('m.visible_to', '=', memberId)]))
+        .orderBy('m.id', 'desc')
+        .limit(1)
+        .as('previous_at'),
+    ])
+    .where('s.conversation_id', '=', conversationId)
+    .where('s.member_id', '=', memberId)
+    .executeTakeFirst()
+  if (!row) throw notFound('会话不存在')
+  return {
+    conversation_id: row.conversation_id,
+    partner_id: row.partner_id,
+    sn: row.sn,
+    my_avatar: row.my_avatar ?? '',
+    partner_avatar: row.partner_avatar ?? '',
+    mine_black: Number(row.mine_black ?? 0),
+    theirs_black: Number(row.theirs_black ?? 0),
+    previous_at: row.previous_at === null || row.previous_at === undefined ? null : Number(row.previous_at),
+  }
+}
+
 /** Either member blacklisted the other: 'mine' when the caller did, 'theirs' when the partner did. */
 export async function blockBetween(
   db: Kysely<DB>,
