@@ -10,6 +10,8 @@ export const NO_NETWORK = '网络异常'
 export interface UploadHandlers {
   /** Called once per stored file, in the order the uploads finish; the screen applies its own limits. */
   onAddress(url: string): void
+  /** "voice" for a recording, which the storage turns into the one audio format every phone plays */
+  kind?: 'voice'
 }
 
 export interface PickOptions extends UploadHandlers {
@@ -65,7 +67,7 @@ export async function uploadFiles(
   const addresses: string[] = []
   await Promise.all(
     files.map(async (file) => {
-      const key = await uploadOne(ctx, file, token)
+      const key = await uploadOne(ctx, file, token, handlers.kind)
       if (key === null) return
       const url = domain + key
       addresses.push(url)
@@ -76,7 +78,12 @@ export async function uploadFiles(
 }
 
 /** The stored key, or null when the file was refused (toast shown) or never arrived (nothing shown). */
-async function uploadOne(ctx: UploadContext, file: LocalFile, token: string): Promise<string | null> {
+async function uploadOne(
+  ctx: UploadContext,
+  file: LocalFile,
+  token: string,
+  kind?: 'voice',
+): Promise<string | null> {
   let answer: { statusCode: number; data: string }
   try {
     answer = await ctx.platform.http.uploadFile({
@@ -84,7 +91,7 @@ async function uploadOne(ctx: UploadContext, file: LocalFile, token: string): Pr
       filePath: file.path,
       name: 'file',
       fileName: file.name,
-      formData: { token, fileName: file.name, fileBinaryData: file.path },
+      formData: { token, fileName: file.name, fileBinaryData: file.path, ...(kind ? { kind } : {}) },
       timeout: ctx.settings.timeout,
     })
   } catch {

@@ -293,6 +293,10 @@ describe('voice', () => {
       }),
     ])
     expect(t.platform.callsOf('media.recorder.start')).toEqual([[{ format: 'aac' }], [{ format: 'aac' }]])
+    // the storage is told it is a recording, so it keeps the one audio format every phone plays
+    expect(t.platform.callsOf('http.uploadFile')).toEqual([
+      [expect.objectContaining({ formData: expect.objectContaining({ kind: 'voice' }) })],
+    ])
   })
 
   it('sliding up 60 px cancels, sliding back restores the hint; releasing while up: 取消发送', async () => {

@@ -178,16 +178,19 @@ export function createChatBehaviour(ctx: AppContext, state: ChatState) {
   }
 
   /** The stored address of a picture or recording, or null when it could not be uploaded. */
-  async function uploadOf(file: LocalFile | undefined): Promise<string | null> {
+  async function uploadOf(file: LocalFile | undefined, voice: boolean): Promise<string | null> {
     if (!file) return null
-    const [address] = await uploadFiles(ctx, [file], { onAddress: () => {} })
+    const [address] = await uploadFiles(ctx, [file], {
+      onAddress: () => {},
+      ...(voice ? { kind: 'voice' } : {}),
+    })
     return address ?? null
   }
 
   async function saveMessage(row: ChatRow, file?: LocalFile): Promise<void> {
     let message = row.message
     if (row.message_type === MessageType.VOICE || row.message_type === MessageType.PICTURE) {
-      const address = await uploadOf(file)
+      const address = await uploadOf(file, row.message_type === MessageType.VOICE)
       if (address === null) {
         row.status = MessageStatus.FAILED
         return
