@@ -111,7 +111,9 @@ export function chromiumPath(): string {
 }
 
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true })
+  // a fake microphone that needs no permission prompt, for voice messages
+  const fakeMedia = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: fakeMedia })
 }
 
 export interface Phone {

@@ -1,0 +1,130 @@
+// Two phones chatting: A opens B's profile and pays for the conversation, sends text, a picture and a
+// voice message; B, with the chat open, sees them arrive without reloading, and A then sees 已读.
+// B blacklists A in the chat settings and A's next message fails with the notice line.
+import type { BrowserContext, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+
+import { loadMemberRecord } from '../../server/src/areas/user/record.ts'
+import { move } from '../../server/src/coins/ledger.ts'
+import { createMember, tokenFor } from '../../server/test/helpers.ts'
+import { frontScreen, restoreSession } from '../app.ts'
+import { pickFiles, writePngs } from '../fixtures.ts'
+import { PHONE, useE2e } from '../harness.ts'
+
+const e2e = useE2e({ env: { CHAT_PRICE: '5' } })
+
+const PROFILE = 'pages/personal/personal'
+const CHAT = 'pages/message/message-chat'
+const SETTINGS = 'pages/message/message-set'
+
+/** A phone with the member's session stored, as after an earlier login. */
+async function signIn(context: BrowserContext, memberId: number): Promise<void> {
+  const { t } = e2e.server()
+  await restoreSession(context, {
+    token: await tokenFor(t, memberId),
+    userinfo: await loadMemberRecord(t.db, memberId),
+  })
+}
+
+async function openAt(page: Page, route: string): Promise<void> {
+  await page.goto(`${e2e.server().url}#/${route}`)
+  await page.locator('#splash').waitFor({ state: 'detached', timeout: 15_000 })
+}
+
+/** The state text under the member's own newest message of this kind. */
+function ownState(page: Page, type: number) {
+  return frontScreen(page, CHAT).locator(`[data-message-type="${type}"] [data-own="1"] .state`).last()
+}
+
+describe('chat between two phones', () => {
+  it('text, a picture and voice arrive live and are read; a blacklist fails the next message', async () => {
+    const { t } = e2e.server()
+    const a = await createMember(t.db, { nickname: '阿甲', gender: 1 })
+    const b = await createMember(t.db, { nickname: '小乙', gender: 2 })
+    await move(t.db, { memberId: a, amount: 50, kind: 'adjust', ref: null, remark: 'e2e' })
+
+    const { page: pageA, context: contextA } = e2e.phone()
+    await contextA.grantPermissions(['microphone'])
+    await signIn(contextA, a)
+    const contextB = await e2e.browser().newContext(PHONE)
+    contextB.setDefaultTimeout(15_000)
+    const pngs = await writePngs(['#3a7bd5'])
+    try {
+      await signIn(contextB, b)
+      const pageB = await contextB.newPage()
+
+      // A: the profile's 聊天 names the cost; 确定 pays and opens the chat
+      await openAt(pageA, `${PROFILE}?id=${b}`)
+      await frontScreen(pageA, PROFILE).getByRole('button', { name: '聊天' }).click()
+      const modal = pageA.locator('.dialog-layer .modal')
+      await modal.getByText('5').first().waitFor()
+      await modal.getByRole('button', { name: '确定' }).click()
+      const chatA = frontScreen(pageA, CHAT)
+      await chatA.waitFor()
+      const id = Number(/message-chat\?id=(\d+)/.exec(decodeURIComponent(pageA.url()))?.[1])
+      expect(id).toBeGreaterThan(0)
+
+      // B opens the same conversation and keeps it open
+      await openAt(pageB, `${CHAT}?id=${id}&nickname=%E9%98%BF%E7%94%B2`)
+      const chatB = frontScreen(pageB, CHAT)
+      await chatB.locator('.input-bar').waitFor()
+
+      // A: text
+      await chatA.getByLabel('输入消息').fill('你好，周末有空吗')
+      await chatA.getByRole('button', { name: '发送' }).click()
+      await chatB.getByText('你好，周末有空吗').waitFor()
+      await expect.poll(() => ownState(pageA, 1).innerText()).toBe('已读')
+
+      // A: a picture from the album
+      await chatA.getByRole('button', { name: '更多' }).click()
+      await pickFiles(pageA, chatA.getByRole('button', { name: '相册' }), pngs.files)
+      await expect.poll(() => ownState(pageA, 3).innerText()).toMatch(/送达|已读/)
+      const picture = chatB.locator('[data-message-type="3"] img').last()
+      await picture.waitFor()
+      expect(await picture.getAttribute('src')).toMatch(/\/files\//)
+
+      // A: a voice message, held for about two seconds (Chromium's fake microphone)
+      await chatA.getByRole('button', { name: '语音' }).click()
+      const hold = chatA.getByRole('button', { name: '按住说话' })
+      const box = (await hold.boundingBox())!
+      await pageA.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+      await pageA.mouse.down()
+      await chatA.locator('.voice-overlay').waitFor()
+      await pageA.waitForTimeout(2000)
+      await pageA.mouse.up()
+      await expect.poll(() => ownState(pageA, 2).innerText(), { timeout: 20_000 }).toMatch(/送达|已读/)
+      const voiceB = chatB.locator('[data-message-type="2"] .voice').last()
+      await voiceB.waitFor()
+      expect(await voiceB.innerText()).toMatch(/^\d+\.\d''/)
+      // stored as AAC in MP4, which every phone browser plays
+      const voice = await t.db
+        .selectFrom('messages')
+        .select(['message', 'voice_tenths'])
+        .where('conversation_id', '=', id)
+        .where('message_type', '=', 2)
+        .executeTakeFirstOrThrow()
+      expect(voice.voice_tenths).toBeGreaterThanOrEqual(10)
+      const audio = await fetch(voice.message)
+      expect(audio.headers.get('content-type')).toBe('audio/mp4')
+
+      // B: the chat settings blacklist A at once
+      await pageB.locator('section.screen.page-layer').last().getByRole('button', { name: 'menu' }).click()
+      const settings = frontScreen(pageB, SETTINGS)
+      await settings.getByText('阿甲').waitFor()
+      const blackSwitch = settings.getByRole('switch', { name: '加入黑名单' })
+      await expect.poll(() => blackSwitch.isEnabled()).toBe(true)
+      await blackSwitch.click()
+      await expect.poll(() => blackSwitch.isChecked()).toBe(true)
+
+      // A: the next message fails and the notice line says why
+      await chatA.getByRole('button', { name: '键盘' }).click()
+      await chatA.getByLabel('输入消息').fill('在吗')
+      await chatA.getByRole('button', { name: '发送' }).click()
+      await expect.poll(() => ownState(pageA, 1).innerText()).toBe('失败')
+      await chatA.locator('.notice-line').last().waitFor()
+    } finally {
+      pngs.remove()
+      await contextB.close()
+    }
+  })
+})
