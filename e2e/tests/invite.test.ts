@@ -127,9 +127,37 @@ describe('an invitation', () => {
     expect(row).toEqual([{ status: 1 }])
   })
 
-  it('opens a plain "敬请期待" screen for an account screen not built yet', async () => {
-    const { page } = e2e.phone()
-    await e2e.open('pages/user/user-activity')
-    await frontScreen(page, 'pages/user/user-activity').getByText('敬请期待').waitFor()
+  it('leads every me-tab row to a working screen, the ones still to come saying "敬请期待"', async () => {
+    const { t } = e2e.server()
+    const { page, context, log } = e2e.phone()
+    const id = await createMember(t.db, { nickname: '逛逛' })
+    await restoreSession(context, {
+      token: await tokenFor(t, id),
+      userinfo: await loadMemberRecord(t.db, id),
+    })
+    await e2e.open()
+    await tab(page, '我的').click()
+    const rows: [string, string][] = [
+      ['我的动态', 'pages/user/user-dynamic'],
+      ['浏览足迹', 'pages/user/user-browse'],
+      ['活动中心', 'pages/user/user-activity'],
+      ['意见反馈', 'pages/feedback/feedback'],
+      ['我的反馈', 'pages/user/user-feedback'],
+      ['帮助中心', 'pages/help/help'],
+      ['设置', 'pages/set/set'],
+    ]
+    for (const [label, route] of rows) {
+      await frontScreen(page, USER).locator('.menu .row', { hasText: label }).click()
+      const screen = frontScreen(page, route)
+      await screen.waitFor()
+      if ((await screen.locator('.placeholder').count()) > 0) await screen.getByText('敬请期待').waitFor()
+      await page.goBack()
+      await frontScreen(page, USER).waitFor()
+    }
+    expect(log.filter((line) => line.startsWith('[pageerror]'))).toEqual([])
+
+    // the customer-service contact on the web: the sheet with the account to copy
+    await frontScreen(page, USER).locator('.menu .row', { hasText: '联系客服' }).click()
+    await page.getByText('复制微信').waitFor()
   })
 })
