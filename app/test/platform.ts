@@ -349,6 +349,9 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
 
     webView: {
       canEmbed: () => true,
+      sandboxFor: () => 'allow-scripts',
+      inspect: (frame) =>
+        frame && typeof frame === 'object' ? (frame as { title: string; refused: boolean }) : null,
     },
 
     log: (...args) => record('log', args),

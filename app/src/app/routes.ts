@@ -49,7 +49,8 @@ const TABLE: [string, string, Extra?][] = [
   ['pages/user/user-diamond', '我的金币', { buttons: SERVICE }],
   ['pages/set/set-message', '消息设置'],
   ['pages/user/user-recharge', '充值', { buttons: SERVICE }],
-  ['pages/web-page/web-page', ''],
+  // the bar button opens the page in the system browser
+  ['pages/web-page/web-page', '', { buttons: [{ text: '在浏览器中打开', icon: 'browser' }] }],
   ['pages/message/message-chat', '一直在路上', { buttons: [{ text: '', icon: 'menu' }] }],
   ['pages/index/release-dynamic', '发布动态', { buttons: [{ text: '发布' }] }],
   ['pages/index/index', '', { bar: 'custom' }],

@@ -435,6 +435,13 @@ export interface SystemPort {
 export interface WebViewPort {
   /** Whether the in-app web page can show this address itself (else it goes to the system browser). */
   canEmbed(url: string): boolean
+  /** The frame's sandbox for a page: our own pages run no script, other sites' pages run in their own origin. */
+  sandboxFor(url: string): string
+  /**
+   * What the loaded frame tells: its title, and whether the browser refused to frame the page. Known for
+   * pages of our own origin only; null for other sites, whose frames cannot be read.
+   */
+  inspect(frame: unknown): { title: string; refused: boolean } | null
 }
 
 // ---------------------------------------------------------------- the whole

@@ -174,6 +174,33 @@ export function createWebSystem(blobs: BlobRegistry, log: (...a: unknown[]) => v
   }
 }
 
+function isOwnPage(url: string): boolean {
+  try {
+    return new URL(url, window.location.href).origin === window.location.origin
+  } catch {
+    return false
+  }
+}
+
 export function createWebView(): WebViewPort {
-  return { canEmbed: isWebAddress }
+  return {
+    canEmbed: isWebAddress,
+    // a page of our own origin must not run script beside the app; another site's page keeps its own origin
+    sandboxFor: (url) =>
+      isOwnPage(url)
+        ? 'allow-same-origin allow-popups allow-popups-to-escape-sandbox'
+        : 'allow-scripts allow-forms allow-same-origin allow-popups allow-popups-to-escape-sandbox',
+    inspect(frame) {
+      if (!(frame instanceof HTMLIFrameElement) || !isOwnPage(frame.src)) return null
+      // a page of ours that the browser refused to frame is left as an error page we cannot read
+      let doc: Document | null
+      try {
+        doc = frame.contentDocument
+      } catch {
+        doc = null
+      }
+      if (!doc) return { title: '', refused: true }
+      return { title: doc.title ?? '', refused: false }
+    },
+  }
 }

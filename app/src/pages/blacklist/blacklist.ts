@@ -1,0 +1,63 @@
+// The blacklist screen ("黑名单"): the members the member has blacklisted, page by page, each with "移除".
+import { type BlacklistEntry, Code } from '@qelvo/contract'
+import { computed, reactive } from 'vue'
+
+import type { AppContext } from '../../common/context.ts'
+import { createListPager } from '../../common/paging.ts'
+import { showFailure } from '../../common/request.ts'
+import { PERSONAL_URL } from '../index/dynamic-actions.ts'
+
+export const USER_URL = '/pages/user/user'
+
+export const REMOVE_DIALOG = {
+  title: '移除黑名单',
+  content: '移除黑名单后，对方将可给您发送消息等其他行为，确定移除黑名单?',
+  cancelText: '我再想想',
+  confirmText: '确定移除',
+}
+
+export function createBlacklistController(ctx: AppContext) {
+  const { api, store, platform, utils } = ctx
+  const pager = createListPager<BlacklistEntry>(ctx, (page) => api.post('blacklist/blacklist', { page }))
+  const state = reactive({
+    list: computed(() => pager.state.list),
+    page: computed(() => pager.state.page),
+    moreStatus: computed(() => pager.state.moreStatus),
+  })
+  const removing = new Set<number>()
+
+  async function removeBlacklist(entry: BlacklistEntry): Promise<void> {
+    if (removing.has(entry.id)) return
+    const answer = await platform.dialog.showModal(REMOVE_DIALOG)
+    if (!answer.confirm) return
+    removing.add(entry.id)
+    try {
+      const res = await api.post('blacklist/removeBlacklist', { uid: entry.black_uid })
+      if (res.code !== Code.OK) return utils.msg(res.msg)
+      pager.state.list = pager.state.list.filter((e) => e.id !== entry.id)
+      utils.msg(res.msg)
+    } catch (e) {
+      showFailure(ctx, e)
+    } finally {
+      removing.delete(entry.id)
+    }
+  }
+
+  return {
+    state,
+    getList: () => pager.loadMore(),
+    removeBlacklist,
+    goDetail(entry: BlacklistEntry) {
+      platform.nav.navigateTo(`${PERSONAL_URL}?id=${entry.userinfo.id}`)
+    },
+    onLoad() {
+      if (store.state.isLogin) void pager.loadMore()
+    },
+    onShow() {
+      if (!store.state.isLogin) platform.nav.switchTab(USER_URL)
+    },
+    onReachBottom() {
+      void pager.loadMore()
+    },
+  }
+}

@@ -1,0 +1,79 @@
+// The feedback form ("意见反馈"): text, up to three photos and an e-mail address for the answer; "提交" in
+// the bar sends it and goes back.
+import { charLength, Code, isEmail, MAX_FEEDBACK_IMAGES } from '@qelvo/contract'
+import { computed, reactive } from 'vue'
+
+import type { AppContext } from '../../common/context.ts'
+import { showFailure } from '../../common/request.ts'
+import { pickAndUpload } from '../../common/upload.ts'
+
+export const USER_URL = '/pages/user/user'
+export const NO_CONTENT = '输入内容'
+export const NO_EMAIL = '输入邮箱'
+export const BAD_EMAIL = '邮箱格式不正确'
+
+export function createFeedbackController(ctx: AppContext) {
+  const { api, store, platform, utils } = ctx
+  const state = reactive({
+    content: '',
+    email: '',
+    imageList: [] as string[],
+    loading: false,
+    contentLength: computed((): number => charLength(state.content)),
+    canAdd: computed((): boolean => state.imageList.length < MAX_FEEDBACK_IMAGES),
+  })
+  let sent = false
+
+  function uploadImage() {
+    return pickAndUpload(ctx, {
+      count: MAX_FEEDBACK_IMAGES - state.imageList.length,
+      onAddress(url) {
+        if (state.imageList.length < MAX_FEEDBACK_IMAGES) state.imageList.push(url)
+      },
+    })
+  }
+
+  async function submitFeedback(): Promise<void> {
+    if (state.loading || sent) return
+    if (state.content.trim() === '') return utils.msg(NO_CONTENT)
+    const email = state.email.trim()
+    if (email === '') return utils.msg(NO_EMAIL)
+    // the server checks the address too; asking here saves a round trip
+    if (!isEmail(email)) return utils.msg(BAD_EMAIL)
+    state.loading = true
+    let res
+    try {
+      res = await api.post('feedback/feedback', {
+        email,
+        content: state.content,
+        img_list: [...state.imageList],
+      })
+    } catch (e) {
+      showFailure(ctx, e)
+      return
+    } finally {
+      state.loading = false
+    }
+    if (res.code !== Code.OK) return utils.msg(res.msg)
+    sent = true
+    utils.msgCallback(res.msg, () => platform.nav.navigateBack(1))
+  }
+
+  return {
+    state,
+    uploadImage,
+    submitFeedback,
+    removeImage(index: number) {
+      state.imageList.splice(index, 1)
+    },
+    previewImage(index: number) {
+      platform.media.previewImage({ urls: [...state.imageList], current: index })
+    },
+    onShow() {
+      if (!store.state.isLogin) platform.nav.switchTab(USER_URL)
+    },
+    onNavigationBarButtonTap() {
+      void submitFeedback()
+    },
+  }
+}

@@ -1,0 +1,119 @@
+// The report screen ("举报"): a reason from the server's list, an explanation and up to eight evidence
+// pictures for a dynamic, a chat partner or anything else; "提交" in the bar sends it and goes back.
+import { charLength, Code, MAX_REPORT_IMAGES } from '@qelvo/contract'
+import { computed, reactive } from 'vue'
+
+import type { AppContext } from '../../common/context.ts'
+import { showFailure } from '../../common/request.ts'
+import { pickAndUpload } from '../../common/upload.ts'
+
+export const REASON_PICKER_TITLE = '请选择原因'
+export const NO_REASON = '选择举报原因'
+export const NO_CONTENT = '输入详细内容'
+
+export function createReportController(ctx: AppContext) {
+  const { api, platform, utils } = ctx
+  const state = reactive({
+    id: 0 as number | string,
+    type: 'normal',
+    reasonList: [] as string[],
+    loaded: false,
+    reasonVisible: false,
+    reason: '',
+    content: '',
+    imageList: [] as string[],
+    loading: false,
+    contentLength: computed((): number => charLength(state.content)),
+    canAdd: computed((): boolean => state.imageList.length < MAX_REPORT_IMAGES),
+  })
+
+  async function getConfig(): Promise<void> {
+    try {
+      const res = await api.post('report/reportReason')
+      if (res.code !== Code.OK || !Array.isArray(res.data)) return
+      state.reasonList = res.data.filter((r): r is string => typeof r === 'string')
+      state.loaded = true
+    } catch {
+      // without reasons the row stays inert
+    }
+  }
+
+  async function selectReason(): Promise<void> {
+    if (!state.loaded || state.reasonVisible) return
+    state.reasonVisible = true
+    try {
+      const index = await platform.dialog.pickOption({
+        items: state.reasonList,
+        value: Math.max(0, state.reasonList.indexOf(state.reason)),
+        title: REASON_PICKER_TITLE,
+      })
+      if (index !== null && state.reasonList[index] !== undefined) state.reason = state.reasonList[index]
+    } finally {
+      state.reasonVisible = false
+    }
+  }
+
+  function uploadImage() {
+    return pickAndUpload(ctx, {
+      count: MAX_REPORT_IMAGES - state.imageList.length,
+      onAddress(url) {
+        // uploads of one pick arrive side by side: the cap holds on arrival
+        if (state.imageList.length < MAX_REPORT_IMAGES) state.imageList.push(url)
+      },
+    })
+  }
+
+  function removeImage(index: number): void {
+    state.imageList.splice(index, 1)
+  }
+
+  function previewImage(index: number): void {
+    platform.media.previewImage({ urls: [...state.imageList], current: index })
+  }
+
+  // set once the report went through: the screen is on its way back and sends nothing more
+  let sent = false
+
+  async function submitReport(): Promise<void> {
+    if (state.loading || sent) return
+    if (state.reason === '') return utils.msg(NO_REASON)
+    if (state.content.trim() === '') return utils.msg(NO_CONTENT)
+    state.loading = true
+    let res
+    try {
+      res = await api.post('report/report', {
+        info_id: Number(state.id) || 0,
+        type: state.type,
+        reason: state.reason,
+        content: state.content,
+        img_list: [...state.imageList],
+      })
+    } catch (e) {
+      showFailure(ctx, e)
+      return
+    } finally {
+      state.loading = false
+    }
+    if (res.code !== Code.OK) return utils.msg(res.msg)
+    sent = true
+    utils.msgCallback(res.msg, () => platform.nav.navigateBack(1))
+  }
+
+  return {
+    state,
+    getConfig,
+    selectReason,
+    uploadImage,
+    removeImage,
+    previewImage,
+    submitReport,
+    onLoad(query: Record<string, string | undefined>) {
+      if (query.id) state.id = /^\d+$/.test(query.id) ? Number(query.id) : 0
+      if (query.type) state.type = query.type
+      void getConfig()
+    },
+    onNavigationBarButtonTap() {
+      void submitReport()
+    },
+  }
+}

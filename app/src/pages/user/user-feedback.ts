@@ -1,0 +1,37 @@
+// The member's own feedback ("我的反馈") with the official replies, page by page.
+import type { FeedbackRecord } from '@qelvo/contract'
+import { computed, reactive } from 'vue'
+
+import type { AppContext } from '../../common/context.ts'
+import { createListPager } from '../../common/paging.ts'
+import { openRichTextLink } from '../help/help-detail.ts'
+
+export const USER_URL = '/pages/user/user'
+
+export function createUserFeedbackController(ctx: AppContext) {
+  const { api, store, platform } = ctx
+  const pager = createListPager<FeedbackRecord>(ctx, (page) => api.post('feedback/userFeedback', { page }))
+  const state = reactive({
+    list: computed(() => pager.state.list),
+    page: computed(() => pager.state.page),
+    moreStatus: computed(() => pager.state.moreStatus),
+  })
+
+  return {
+    state,
+    getList: () => pager.loadMore(),
+    previewImage(item: FeedbackRecord, index: number) {
+      platform.media.previewImage({ urls: [...item.img_list], current: index })
+    },
+    openLink: (href: string) => openRichTextLink(ctx, href),
+    onLoad() {
+      if (store.state.isLogin) void pager.loadMore()
+    },
+    onShow() {
+      if (!store.state.isLogin) platform.nav.switchTab(USER_URL)
+    },
+    onReachBottom() {
+      void pager.loadMore()
+    },
+  }
+}
