@@ -4,7 +4,7 @@ import type { DiamondInfoData, DiamondRow } from '@qelvo/contract'
 import { computed, reactive } from 'vue'
 
 import type { AppContext } from '../../common/context.ts'
-import { LOGIN_URL, RECHARGE_URL } from '../../common/low-balance.ts'
+import { LOGIN_URL, RECHARGE_URL, refreshUserinfo } from '../../common/low-balance.ts'
 import { createListPager, type MoreStatus } from '../../common/paging.ts'
 import { createServiceContact } from '../../common/service-contact.ts'
 
@@ -64,11 +64,14 @@ export function createUserDiamondController(ctx: AppContext) {
         platform.nav.switchTab(USER_TAB)
         return
       }
-      // back from recharge with another balance: the history has new rows at its top
-      if (listedAt !== null && state.diamondMoney !== listedAt) {
-        listedAt = null
-        void pager.refresh()
-      }
+      // back from recharge (or a cashier's page) with another balance: the history has new rows at its top
+      if (listedAt === null) return
+      void refreshUserinfo(ctx).then(() => {
+        if (listedAt !== null && state.diamondMoney !== listedAt) {
+          listedAt = null
+          void pager.refresh()
+        }
+      })
     },
     onHide() {
       platform.dialog.hideToast()
