@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seed, seedMembers, type SeedSummary } from '../src/db/seed/index.ts'
 import { fileStoreFor } from '../src/storage/store-for.ts'
 import { fileDomain, keyFromUrl } from '../src/storage/urls.ts'
-import { call, makeApp, type TestApp } from './helpers.ts'
+import { call, makeApp, type TestApp, tokenFor } from './helpers.ts'
 
 const NOW = new Date('2025-06-01T12:00:00Z')
 
@@ -41,6 +41,7 @@ describe('demo seed', () => {
     expect(summary.dynamics).toBeGreaterThan(100)
     expect(summary.praises).toBeGreaterThan(0)
     expect(summary.follows).toBeGreaterThan(0)
+    expect(summary.conversations).toBeGreaterThan(0)
   })
 
   it('gives the same people from the same seed', async () => {
@@ -93,6 +94,30 @@ describe('demo seed', () => {
       .select('members.wechat')
       .execute()
     expect(senders.every((r) => r.wechat !== '')).toBe(true)
+  })
+
+  it('gives the first demo member conversations with unread messages, a picture, a voice clip and notices', async () => {
+    const first = await a.db
+      .selectFrom('members')
+      .select('id')
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirstOrThrow()
+    const token = await tokenFor(a, first.id)
+    const index = await call(a, 'conversation/index', {}, token)
+    expect(index.data.list.length).toBeGreaterThanOrEqual(5)
+    expect(index.data.list.some((c) => c.unread_number > 0)).toBe(true)
+    expect(index.data.systemMessageUnreadNumber).toBeGreaterThan(0)
+    expect(index.data.interactionMessageUnreadNumber).toBeGreaterThan(0)
+    const rows = (await call(a, 'conversation/getConversationMessage', { id: index.data.list[0]!.id }, token))
+      .data.rows
+    const types = new Set(rows.map((r) => r.message_type))
+    expect(types).toEqual(new Set([1, 2, 3]))
+    const voice = rows.find((r) => r.message_type === 2)!
+    expect(voice.time).toBe(3)
+    const served = await a.app.inject({ url: `/files/${keyFromUrl(voice.message, fileDomain(a.config))}` })
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['content-type']).toBe('audio/mp4')
   })
 
   it('puts products of both platforms on sale and gives the first members a wallet history', async () => {

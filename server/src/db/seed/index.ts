@@ -7,6 +7,7 @@ import { DynamicType } from '@qelvo/contract'
 import type { Insertable, Kysely } from 'kysely'
 
 import type { Config } from '../../config.ts'
+import { ffmpegPath } from '../../storage/ffmpeg.ts'
 import type { FileStore } from '../../storage/store.ts'
 import { fileStoreFor } from '../../storage/store-for.ts'
 import type { DB } from '../schema.ts'
@@ -15,6 +16,7 @@ import type { MembersTable } from '../tables/members.ts'
 import { seedProducts, seedWallets } from './coins.ts'
 import { seedInvites } from './invites.ts'
 import { storeDemoMedia } from './media.ts'
+import { seedMessaging, storeDemoVoice } from './messaging.ts'
 import { ALL_CITIES, birthday, cityFor, type DemoCity, nickname, type PickedTag, tags } from './people.ts'
 import { seededRandom } from './random.ts'
 import { seedSupport } from './support.ts'
@@ -39,6 +41,7 @@ export interface SeedSummary {
   praises: number
   follows: number
   invites: number
+  conversations: number
 }
 
 interface DemoMember {
@@ -198,6 +201,7 @@ export async function seed(
   const now = (options.now ?? new Date()).getTime()
   const count = options.members ?? DEMO_MEMBERS
   const media = await storeDemoMedia(store, config)
+  const voice = await storeDemoVoice(store, config, ffmpegPath(config.ffmpegPath))
   const skillIds = (
     await db.selectFrom('skills').select('id').where('enabled', '=', 1).orderBy('sort').execute()
   ).map((s) => s.id)
@@ -301,9 +305,19 @@ export async function seed(
       { price: config.invitePrice, now, seed: (options.seed ?? DEMO_SEED) + 7, skillNames },
     )
 
+    const conversations = await seedMessaging(trx, {
+      ids,
+      nicknames: members.map((m) => m.row.nickname ?? ''),
+      photos: media.photos.map((p) => p.url),
+      voice,
+      now,
+      seed: (options.seed ?? DEMO_SEED) + 13,
+    })
+
     return {
       members: count,
       invites,
+      conversations,
       cities: new Set(members.map((m) => m.row.city)).size,
       dynamics: dynamics.length,
       praises: praiseRows.length,
