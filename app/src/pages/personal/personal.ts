@@ -15,6 +15,7 @@ import type { AppContext } from '../../common/context.ts'
 import { toggleFollow } from '../../common/follow.ts'
 import { preLogin } from '../../common/login.ts'
 import { createLoginGate } from '../../common/login-gate.ts'
+import { createLowBalance } from '../../common/low-balance.ts'
 import { createListPager, type MoreStatus, type PageState } from '../../common/paging.ts'
 import { createDynamicActions } from '../index/dynamic-actions.ts'
 
@@ -23,7 +24,7 @@ export const IMAGE_LIST_KEY = '_image_list_'
 export const ALBUM_URL = '/pages/personal/personal-image'
 export const INVITE_URL = '/pages/personal/personal-invite?id='
 export const CHAT_URL = '/pages/message/message-chat'
-export const RECHARGE_URL = '/pages/user/user-recharge'
+export { RECHARGE_URL } from '../../common/low-balance.ts'
 /** Album photos shown on the profile itself; "更多" shows them all. */
 export const ALBUM_PREVIEW = 3
 export const CONTACT_DELAY_MS = 1000
@@ -56,6 +57,7 @@ const texts = (v: unknown): string[] =>
 export function createPersonalController(ctx: AppContext) {
   const { api, store, platform, utils, settings } = ctx
   const dynamics = reactive({ list: [], page: 1, moreStatus: 'more' }) as PageState<DynamicRecord>
+  const lowBalance = createLowBalance(ctx)
   const state = reactive({
     id: 0,
     info: {} as ProfileInfo,
@@ -68,12 +70,19 @@ export function createPersonalController(ctx: AppContext) {
     moreStatus: computed((): MoreStatus => dynamics.moreStatus),
     loaded: false,
     reportReasonList: REPORT_REASON_LIST,
-    errMsg: ' ',
+    /** the shared low-balance pop-up's text and visibility */
+    errMsg: computed({
+      get: () => lowBalance.state.errMsg,
+      set: (v: string) => (lowBalance.state.errMsg = v),
+    }),
     showLoading: false,
     loadingText: '查询中',
     showBottomMenu: false,
     showReport: false,
-    showDiamondModal: false,
+    showDiamondModal: computed({
+      get: () => lowBalance.state.showDiamondModal,
+      set: (v: boolean) => (lowBalance.state.showDiamondModal = v),
+    }),
     currencyName: settings.virtualizeCurrencyName,
     isLogin: computed(() => store.state.isLogin),
     place: computed((): string => placeText(state.info.province, state.info.city)),
@@ -158,10 +167,7 @@ export function createPersonalController(ctx: AppContext) {
     }
   }
 
-  function openDiamondModal(msg: string): void {
-    state.errMsg = msg
-    state.showDiamondModal = true
-  }
+  const openDiamondModal = lowBalance.actions.openDiamondModal
 
   function openChat(conversationId: number): void {
     const nickname = encodeURIComponent(state.info.nickname ?? '')
@@ -297,13 +303,9 @@ export function createPersonalController(ctx: AppContext) {
       gated(() => setTimeout(() => utils.msg('请求异常'), CONTACT_DELAY_MS))()
     },
 
-    closeDiamondModal() {
-      state.showDiamondModal = false
-    },
-    goRecharge() {
-      state.showDiamondModal = false
-      gated(() => platform.nav.navigateTo(RECHARGE_URL))()
-    },
+    lowBalance: lowBalance.state,
+    closeDiamondModal: lowBalance.actions.closeDiamondModal,
+    goRecharge: lowBalance.actions.goRecharge,
 
     goImageList() {
       platform.nav.navigateTo(ALBUM_URL)
