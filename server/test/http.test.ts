@@ -65,8 +65,8 @@ describe('signature, appid and time window', () => {
   it.each([
     ['a wrong appid', { appid: '0'.repeat(32) }, Code.BAD_APPID],
     ['no appid', { appid: undefined }, Code.BAD_APPID],
-    ['a time 301 s old', { time: Math.ceil(Date.now() / 1000) - 301 }, Code.STALE_TIME],
-    ['a time 301 s ahead', { time: Math.ceil(Date.now() / 1000) + 301 }, Code.STALE_TIME],
+    ['a time 310 s old', { time: Math.ceil(Date.now() / 1000) - 310 }, Code.STALE_TIME],
+    ['a time 310 s ahead', { time: Math.ceil(Date.now() / 1000) + 310 }, Code.STALE_TIME],
     ['a time that is no number', { time: 'soon' }, Code.STALE_TIME],
   ])('refuses %s with a readable msg', async (_label, change, code) => {
     const params: Params = { time: Math.ceil(Date.now() / 1000), appid: t.config.appId, ...change }

@@ -3,6 +3,7 @@ import { createHash, randomBytes } from 'node:crypto'
 
 import type { Kysely } from 'kysely'
 
+import { compileOnce } from '../db/compiled.ts'
 import type { DB } from '../db/schema.ts'
 
 export type TokenKind = 'login' | 'pending'
@@ -54,13 +55,9 @@ export type TokenState =
       activeAt: number
     }
 
-/** The header's token: absent (empty), invalid (unknown, expired or revoked) or valid. */
-export async function lookupToken(db: Kysely<DB>, raw: string | undefined, now: Date): Promise<TokenState> {
-  const token = (raw ?? '').replace(/^Bearer\s+/i, '').trim()
-  if (token === '') return { state: 'absent' }
-  if (token.length > 200) return { state: 'invalid' }
-  // active_at comes along so that the caller writes it only when it has gone stale
-  const row = await db
+// active_at comes along so that the caller writes it only when it has gone stale
+const tokenRow = compileOnce((db: Kysely<DB>, hash: string) =>
+  db
     .selectFrom('tokens')
     .innerJoin('members', 'members.id', 'tokens.member_id')
     .select([
@@ -71,8 +68,15 @@ export async function lookupToken(db: Kysely<DB>, raw: string | undefined, now: 
       'tokens.revoked',
       'members.active_at',
     ])
-    .where('tokens.hash', '=', hashToken(token))
-    .executeTakeFirst()
+    .where('tokens.hash', '=', hash),
+)
+
+/** The header's token: absent (empty), invalid (unknown, expired or revoked) or valid. */
+export async function lookupToken(db: Kysely<DB>, raw: string | undefined, now: Date): Promise<TokenState> {
+  const token = (raw ?? '').replace(/^Bearer\s+/i, '').trim()
+  if (token === '') return { state: 'absent' }
+  if (token.length > 200) return { state: 'invalid' }
+  const [row] = await tokenRow(db, hashToken(token))
   if (!row) return { state: 'invalid' }
   const kind: TokenKind = row.kind === 'pending' ? 'pending' : 'login'
   if (row.revoked !== 0 || row.expires_at <= now.getTime()) return { state: 'invalid', kind }

@@ -179,14 +179,17 @@ export async function markRead(db: Kysely<DB>, invitee: number, ids: number[]): 
 }
 
 /** Open invitations the member received and has not opened: the figure behind the me tab's dot. */
-export async function unreadInviteCount(db: Kysely<DB>, invitee: number): Promise<number> {
-  const row = await db
+export function unreadInviteCountQuery(db: Kysely<DB>, invitee: number) {
+  return db
     .selectFrom('invites')
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
     .where('invitee_id', '=', invitee)
     .where('status', '=', InviteStatus.OPEN)
     .where('is_read', '=', 0)
-    .executeTakeFirstOrThrow()
+}
+
+export async function unreadInviteCount(db: Kysely<DB>, invitee: number): Promise<number> {
+  const row = await unreadInviteCountQuery(db, invitee).executeTakeFirstOrThrow()
   return Number(row.n)
 }
 

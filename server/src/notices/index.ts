@@ -228,14 +228,19 @@ export async function sendSystemNotice(deps: NoticeDeps, n: SystemNotice): Promi
 }
 
 /** Notices of both lists the member has not opened yet. */
+export function unreadNoticeCountQuery(db: Kysely<DB>, memberId: number) {
+  return (
+    db
+      .selectFrom('notices')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('member_id', '=', memberId)
+      .where('is_read', '=', 0)
+      // notices from across a blacklist are not shown, so they are not counted either
+      .where(notBlockedWith(memberId, 'notices.actor_id'))
+  )
+}
+
 export async function unreadNoticeCount(db: Kysely<DB>, memberId: number): Promise<number> {
-  const row = await db
-    .selectFrom('notices')
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .where('member_id', '=', memberId)
-    .where('is_read', '=', 0)
-    // notices from across a blacklist are not shown, so they are not counted either
-    .where(notBlockedWith(memberId, 'notices.actor_id'))
-    .executeTakeFirstOrThrow()
+  const row = await unreadNoticeCountQuery(db, memberId).executeTakeFirstOrThrow()
   return Number(row.n)
 }

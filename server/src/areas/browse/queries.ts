@@ -136,13 +136,16 @@ export async function markVisitsRead(db: Kysely<DB>, viewer: number): Promise<vo
 }
 
 /** Visitors the member has not seen yet: the badge of the visitor counter. */
-export async function newVisitorsCount(db: Kysely<DB>, memberId: number): Promise<number> {
-  const row = await db
+export function newVisitorsCountQuery(db: Kysely<DB>, memberId: number) {
+  return db
     .selectFrom('visits')
     .select((eb) => eb.fn.count<number | string>('viewer_id').distinct().as('n'))
     .where('member_id', '=', memberId)
     .where('is_read', '=', 0)
-    .executeTakeFirstOrThrow()
+}
+
+export async function newVisitorsCount(db: Kysely<DB>, memberId: number): Promise<number> {
+  const row = await newVisitorsCountQuery(db, memberId).executeTakeFirstOrThrow()
   return Number(row.n)
 }
 

@@ -335,14 +335,17 @@ export async function markRead(
 }
 
 /** The caller's messages in their conversations that they have not read yet. */
-export async function unreadMessageCount(db: Kysely<DB>, memberId: number): Promise<number> {
-  const row = await db
+export function unreadMessageCountQuery(db: Kysely<DB>, memberId: number) {
+  return db
     .selectFrom('messages')
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
     .where('receive_uid', '=', memberId)
     .where('status', '=', MessageStatus.DELIVERED)
     .where('visible_to', 'is', null)
-    .executeTakeFirstOrThrow()
+}
+
+export async function unreadMessageCount(db: Kysely<DB>, memberId: number): Promise<number> {
+  const row = await unreadMessageCountQuery(db, memberId).executeTakeFirstOrThrow()
   return Number(row.n)
 }
 

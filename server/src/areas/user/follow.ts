@@ -51,13 +51,16 @@ export async function toggleFollow(
 }
 
 /** Fans the member has not seen yet: the figure behind the dot of the me tab. */
-export async function newFansCount(db: Kysely<DB>, memberId: number): Promise<number> {
-  const row = await db
+export function newFansCountQuery(db: Kysely<DB>, memberId: number) {
+  return db
     .selectFrom('follows')
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
     .where('follow_uid', '=', memberId)
     .where('is_read', '=', 0)
-    .executeTakeFirstOrThrow()
+}
+
+export async function newFansCount(db: Kysely<DB>, memberId: number): Promise<number> {
+  const row = await newFansCountQuery(db, memberId).executeTakeFirstOrThrow()
   return Number(row.n)
 }
 
