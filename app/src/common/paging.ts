@@ -48,6 +48,8 @@ export interface Pager<T> {
   refresh(): Promise<void>
   /** Back to the state before the first page (empty list, "more"). */
   reset(): void
+  /** Page 1 again while the rows already shown stay until it arrives (pull-to-refresh, retry). */
+  reload(): Promise<void>
 }
 
 export function createPager<T, D extends PageData<T> = PageData<T>>(options: PagerOptions<T, D>): Pager<T> {
@@ -105,7 +107,14 @@ export function createPager<T, D extends PageData<T> = PageData<T>>(options: Pag
     await loadMore()
   }
 
-  return { state, loadMore, refresh, reset }
+  async function reload(): Promise<void> {
+    const shown = state.list
+    reset()
+    state.list = shown
+    await loadMore()
+  }
+
+  return { state, loadMore, refresh, reset, reload }
 }
 
 /** A pager whose refusals toast `msg` and whose failures toast the failure text, as most lists want. */
@@ -120,4 +129,16 @@ export function createListPager<T, D extends PageData<T> = PageData<T>>(
     ...options,
     fetchPage,
   })
+}
+
+/**
+ * The pull-to-refresh of a list screen: its route turns on `pullDownRefresh`, and its `onPullDownRefresh`
+ * hook returns this. Page 1 replaces the rows once it arrives; the indicator stops whatever the outcome.
+ */
+export async function pullToRefresh(ctx: AppContext, pager: Pick<Pager<unknown>, 'reload'>): Promise<void> {
+  try {
+    await pager.reload()
+  } finally {
+    ctx.platform.nav.stopPullDownRefresh()
+  }
 }

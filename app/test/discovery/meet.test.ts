@@ -252,31 +252,21 @@ describe('meet screen actions', () => {
     ])
   })
 
-  it('own pull indicator: past the threshold it refreshes 1000 ms after release, footer hidden', async () => {
-    vi.useFakeTimers()
+  it('pull-to-refresh asks page 1 again, the cards staying until it arrives, and stops the indicator', async () => {
     const t = scriptedContext()
-    t.reply('meet/index', page(cards(1, 2)), page(cards(1, 2)))
+    t.reply('meet/index', page(cards(1, 2)), page(cards(7, 2)))
     const c = await opened(t)
-    c.setPullThreshold(100)
-    c.touchmove(110)
-    expect(c.state.refreshStatus).toBe(0)
-    c.touchmove(121)
-    expect(c.state.refreshStatus).toBe(1)
-    c.touchend()
-    expect(c.state.refreshStatus).toBe(2)
-    await vi.advanceTimersByTimeAsync(999)
-    expect(t.sentTo('meet/index')).toHaveLength(1)
-    await vi.advanceTimersByTimeAsync(1)
-    expect(c.state.list).toHaveLength(2) // the cards stay until page 1 arrives
-    await flush()
+    const stops = t.platform.callsOf('nav.stopPullDownRefresh').length
+    const done = c.onPullDownRefresh()
+    expect(c.state.list.map((m) => m.id)).toEqual([1, 2])
+    await done
     expect(t.sentTo('meet/index').map((p) => p.page)).toEqual([1, 1])
-    expect(c.state.refreshStatus).toBe(0)
-    expect(c.state.showLoadMore).toBe(false)
-    expect(t.platform.callsOf('nav.stopPullDownRefresh').length).toBeGreaterThan(0)
+    expect(c.state.list.map((m) => m.id)).toEqual([7, 8])
+    expect(c.state.showLoadMore).toBe(true)
+    expect(t.platform.callsOf('nav.stopPullDownRefresh').length).toBeGreaterThan(stops)
   })
 
   it('an answer dropped by a refresh leaves the hand-over keys, the sign flag and the pull indicator alone', async () => {
-    vi.useFakeTimers()
     const t = scriptedContext()
     let answerStale = (_: unknown) => {}
     let answerFresh = (_: unknown) => {}
@@ -290,35 +280,23 @@ describe('meet screen actions', () => {
     )
     const c = await opened(t)
     c.onReachBottom()
-    c.setPullThreshold(100)
-    c.touchmove(121)
-    c.touchend()
-    await vi.advanceTimersByTimeAsync(1000)
+    void c.onPullDownRefresh()
+    await flush()
     expect(t.sentTo('meet/index').map((p) => p.page)).toEqual([1, 2, 1])
     const stops = t.platform.callsOf('nav.stopPullDownRefresh').length
     t.platform.storage.set('now_select_city', '北京市')
     t.platform.storage.set('meet_search_status', 1)
     answerStale(page(cards(3, 2), 2, 1))
     await flush()
-    expect(c.state.refreshStatus).toBe(2)
     expect(t.platform.callsOf('nav.stopPullDownRefresh')).toHaveLength(stops)
     expect(t.platform.storage.get('now_select_city')).toBe('北京市')
     expect(t.ctx.store.state.isSign).toBe(0)
     expect(c.state.list.map((m) => m.id)).toEqual([1, 2])
     answerFresh(page(cards(5, 2)))
     await flush()
-    expect(c.state.refreshStatus).toBe(0)
+    expect(t.platform.callsOf('nav.stopPullDownRefresh').length).toBeGreaterThan(stops)
     expect(t.platform.storage.get('now_select_city')).toBeUndefined()
     expect(c.state.list.map((m) => m.id)).toEqual([5, 6])
-  })
-
-  it('a release short of the threshold does nothing', async () => {
-    const t = scriptedContext()
-    const c = await opened(t)
-    c.setPullThreshold(100)
-    c.touchmove(50)
-    c.touchend()
-    expect(c.state.refreshStatus).toBe(0)
   })
 })
 

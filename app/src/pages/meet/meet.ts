@@ -1,5 +1,5 @@
 // The meet tab: member cards of the chosen city page by page, keyword search, the daily check-in, its
-// own pull indicator, follow, and the one-time download statistic of a first start.
+// pull-to-refresh, follow, and the one-time download statistic of a first start.
 import {
   Code,
   type Envelope,
@@ -14,7 +14,7 @@ import type { AppContext } from '../../common/context.ts'
 import { toggleFollow } from '../../common/follow.ts'
 import { preLogin } from '../../common/login.ts'
 import { createLoginGate, finishOnTab } from '../../common/login-gate.ts'
-import { createListPager, type MoreStatus, type PageExtra } from '../../common/paging.ts'
+import { createListPager, type MoreStatus, type PageExtra, pullToRefresh } from '../../common/paging.ts'
 
 export const MEET_ROUTE = '/pages/meet/meet'
 export const CHOSE_CITY_URL = '/pages/meet/chose-city'
@@ -25,13 +25,6 @@ export const NOW_SELECT_CITY = 'now_select_city'
 export const MEET_SEARCH_STATUS = 'meet_search_status'
 /** 1 once the first-start statistic was answered. */
 export const START_STATISTICS = 'start_statistics'
-
-/** How long the own pull indicator shows "加载中..." before the list reloads. */
-export const PULL_REFRESH_DELAY_MS = 1000
-/** px pulled beyond the header before the own indicator says "释放加载". */
-export const PULL_EXTRA_PX = 20
-
-export type RefreshStatus = 0 | 1 | 2
 
 export function createMeetController(ctx: AppContext) {
   const { api, store, platform, utils } = ctx
@@ -44,11 +37,6 @@ export function createMeetController(ctx: AppContext) {
     city: '',
     loading: false,
     loaded: false,
-    refreshStatus: 0 as RefreshStatus,
-    /** the list is being pulled down, not yet far enough: the resting indicator shows */
-    pulling: false,
-    /** px; set once the header was measured */
-    pullThreshold: PULL_EXTRA_PX,
     isSign: computed(() => store.state.isSign),
     statusBarHeight: platform.device.info().statusBarHeight,
   })
@@ -58,7 +46,6 @@ export function createMeetController(ctx: AppContext) {
   /** What every list answer does before the list itself, whatever its code. */
   function answered(envelope: Envelope<MeetIndexData> | null): void {
     platform.nav.stopPullDownRefresh()
-    state.refreshStatus = 0
     if (!envelope) return
     platform.storage.remove(MEET_SEARCH_STATUS)
     platform.storage.remove(NOW_SELECT_CITY)
@@ -86,14 +73,6 @@ export function createMeetController(ctx: AppContext) {
   )
 
   const getList = () => pager.loadMore()
-
-  /** Page 1 again with the current keyword and city; the cards stay until it arrives. */
-  function reloadKeepingList(): Promise<void> {
-    const shown = state.list
-    pager.reset()
-    state.list = shown
-    return pager.loadMore()
-  }
 
   function restart(): Promise<void> {
     state.showLoadMore = true
@@ -127,11 +106,6 @@ export function createMeetController(ctx: AppContext) {
       )
   }
 
-  function pullDownRefresh(): Promise<void> {
-    state.showLoadMore = false
-    return reloadKeepingList()
-  }
-
   return {
     state,
     onLoad() {
@@ -155,10 +129,8 @@ export function createMeetController(ctx: AppContext) {
     onReachBottom() {
       void getList()
     },
-    /** The platform's pull-down: page 1 again, replacing the cards when it arrives. */
-    onPullDownRefresh() {
-      void reloadKeepingList()
-    },
+    /** Pull-to-refresh: page 1 again, replacing the cards when it arrives. */
+    onPullDownRefresh: () => pullToRefresh(ctx, pager),
 
     getList,
     refresh,
@@ -169,28 +141,6 @@ export function createMeetController(ctx: AppContext) {
     selectCity() {
       platform.nav.navigateTo(CHOSE_CITY_URL)
     },
-    /** The view measures the status-bar spacer and the header once it is ready. */
-    setPullThreshold(headerPx: number) {
-      state.pullThreshold = PULL_EXTRA_PX + Math.max(0, headerPx)
-    },
-    /** `listTop`: the list area's top edge in px from the top of the screen. */
-    touchmove(listTop: number) {
-      if (state.refreshStatus === 2) return
-      state.refreshStatus = listTop > state.pullThreshold ? 1 : 0
-      state.pulling = listTop > state.pullThreshold - PULL_EXTRA_PX
-    },
-    touchend() {
-      state.pulling = false
-      if (state.refreshStatus === 2) return
-      if (state.refreshStatus !== 1) {
-        state.refreshStatus = 0
-        return
-      }
-      state.refreshStatus = 2
-      setTimeout(() => void pullDownRefresh(), PULL_REFRESH_DELAY_MS)
-    },
-    pullDownRefresh,
-
     async userSign() {
       if (state.loading || !state.loaded) return
       state.loading = true
