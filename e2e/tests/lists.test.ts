@@ -3,13 +3,62 @@
 import type { CDPSession, Page, Response } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 
-import { frontScreen, tab } from '../app.ts'
+import { loadMemberRecord } from '../../server/src/areas/user/record.ts'
+import { DEMO_MOBILE_PREFIX } from '../../server/src/db/seed/index.ts'
+import { tokenFor } from '../../server/test/helpers.ts'
+import { currentTab, frontScreen, restoreSession, stackRoutes, tab, toast } from '../app.ts'
+import { pickFiles, writePngs } from '../fixtures.ts'
 import { useE2e } from '../harness.ts'
 
 const e2e = useE2e({ seed: 'demo' })
 
 const MEET = 'pages/meet/meet'
 const INDEX = 'pages/index/index'
+
+/**
+ * Starts the app logged in as demo member `index`, or as the newest shown member (the head of the meet
+ * list); returns the member's id.
+ */
+async function asDemoMember(page: Page, index: number | 'newest'): Promise<{ id: number }> {
+  const { t } = e2e.server()
+  const members = t.db.selectFrom('members').select('id')
+  const row = await (
+    index === 'newest'
+      ? members.where('is_show', '=', 1).where('register_status', '=', 1).orderBy('id', 'desc')
+      : members.where('mobile', '=', DEMO_MOBILE_PREFIX + String(index).padStart(8, '0'))
+  ).executeTakeFirstOrThrow()
+  await restoreSession(page.context(), {
+    token: await tokenFor(t, row.id),
+    userinfo: await loadMemberRecord(t.db, row.id),
+  })
+  return { id: row.id }
+}
+
+/** Ids of the rows answered on one list path, page by page. */
+function recordIds(page: Page, path: string): number[][] {
+  const answers: number[][] = []
+  page.on('response', (res: Response) => {
+    if (!res.url().endsWith(`/${path}`)) return
+    void res
+      .json()
+      .then((body: { data?: { list?: { id: number }[] } }) =>
+        answers.push((body.data?.list ?? []).map((r) => r.id)),
+      )
+      .catch(() => undefined)
+  })
+  return answers
+}
+
+/** A finger pulling the top of the screen down by 240 px, held, then let go; `whileHeld` runs before. */
+async function pullDown(cdp: CDPSession, whileHeld: () => Promise<void> = async () => {}): Promise<void> {
+  const x = 195
+  const from = 300
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] })
+  for (let d = 20; d <= 240; d += 20)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: from + d }] })
+  await whileHeld()
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+}
 
 /** Pages of one list path the page has been answered, in order of arrival. */
 function recordPages(page: Page, path: string): number[] {
@@ -118,4 +167,99 @@ describe('tab lists', () => {
       expect(pages.slice(0, 10)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])
     },
   )
+})
+
+describe('follow on a member card', () => {
+  it("leaves the member's own card out and keeps 关注 when the server refuses, saying why", async () => {
+    const { page } = e2e.phone()
+    const { t } = e2e.server()
+    const ids = recordIds(page, 'meet/index')
+    const me = await asDemoMember(page, 'newest')
+    await e2e.open()
+    const meet = frontScreen(page, MEET)
+    const card = meet.locator('.member-card').first()
+    await card.waitFor()
+    await expect.poll(() => ids.length).toBeGreaterThan(0)
+    expect(ids[0]).not.toContain(me.id)
+    expect(ids[0].length).toBeGreaterThan(1)
+
+    // the member of the first card is gone by the time of the tap: the server refuses the follow
+    const nickname = await card.locator('.nickname').innerText()
+    const gone = ids[0][0]
+    await t.db.updateTable('members').set({ register_status: 0 }).where('id', '=', gone).execute()
+    await card.getByRole('button', { name: '关注', exact: true }).click()
+    await toast(page, '该用户不存在').waitFor()
+    await expect.poll(() => card.getByRole('button', { name: '关注', exact: true }).count()).toBe(1)
+    expect(await card.locator('.nickname').innerText()).toBe(nickname)
+
+    // the next card follows, as the server says
+    const next = meet.locator('.member-card').nth(1)
+    await next.getByRole('button', { name: '关注', exact: true }).click()
+    await next.getByRole('button', { name: '已关注', exact: true }).waitFor()
+    const follows = await t.db
+      .selectFrom('follows')
+      .select('follow_uid')
+      .where('member_id', '=', me.id)
+      .where('follow_uid', '=', ids[0][1])
+      .execute()
+    expect(follows).toHaveLength(1)
+  })
+})
+
+describe('pull-to-refresh and a new post', () => {
+  it('pulls the meet list down to load page 1 again, with the indicator telling each step', async () => {
+    const { page } = e2e.phone()
+    const pages = recordPages(page, 'meet/index')
+    await e2e.open()
+    const meet = frontScreen(page, MEET)
+    await meet.locator('.member-card').first().waitFor()
+    await expect.poll(() => pages.length).toBe(1)
+    const cdp = await page.context().newCDPSession(page)
+    await pullDown(cdp, () => meet.getByText('释放加载').waitFor())
+    await expect.poll(() => pages).toEqual([1, 1])
+    await expect.poll(() => meet.getByText('释放加载').count()).toBe(0)
+    expect(await meet.locator('.member-card').count()).toBeGreaterThan(2)
+  })
+
+  it("puts the member's new post first on the square at once, and a pull keeps it there", async () => {
+    const { page } = e2e.phone()
+    const pages = recordPages(page, 'index/index')
+    await asDemoMember(page, 3)
+    const pngs = await writePngs(['#2a9d8f'])
+    try {
+      await e2e.open()
+      await tab(page, '首页').click()
+      const square = frontScreen(page, INDEX)
+      await square.locator('.dynamic-card').first().waitFor()
+      await body(page, INDEX).evaluate((el) => el.scrollTo({ top: 2000 }))
+
+      await square.getByRole('button', { name: '发布' }).click()
+      const release = frontScreen(page, 'pages/index/release-dynamic')
+      await release.getByPlaceholder('说点什么吧,此时的心情~').fill('新开的咖啡店不错')
+      await release.getByRole('button', { name: '添加照片或视频' }).click()
+      await pickFiles(
+        page,
+        page.locator('.dialog-layer .sheet').getByRole('menuitem', { name: '照片' }),
+        pngs.files,
+      )
+      await expect.poll(() => release.getByRole('button', { name: /^查看第/ }).count()).toBe(1)
+      await release.getByRole('button', { name: '发布' }).click()
+      await toast(page, '发布成功').waitFor()
+
+      await expect.poll(() => stackRoutes(page), { timeout: 8000 }).toEqual([])
+      expect(await currentTab(page)).toBe('首页')
+      const first = square.locator('.dynamic-card').first()
+      await first.getByText('新开的咖啡店不错').waitFor()
+      expect(await scrollTopOf(page, INDEX)).toBe(0)
+      expect(pages).toEqual([1])
+
+      const cdp = await page.context().newCDPSession(page)
+      await pullDown(cdp)
+      await expect.poll(() => pages).toEqual([1, 1])
+      await first.getByText('新开的咖啡店不错').waitFor()
+      expect(await square.getByText('新开的咖啡店不错').count()).toBe(1)
+    } finally {
+      pngs.remove()
+    }
+  })
 })

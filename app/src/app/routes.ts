@@ -53,7 +53,7 @@ const TABLE: [string, string, Extra?][] = [
   ['pages/web-page/web-page', '', { buttons: [{ text: '在浏览器中打开', icon: 'browser' }] }],
   ['pages/message/message-chat', '一直在路上', { buttons: [{ text: '', icon: 'menu' }] }],
   ['pages/index/release-dynamic', '发布动态', { buttons: [{ text: '发布' }] }],
-  ['pages/index/index', '', { bar: 'custom' }],
+  ['pages/index/index', '', { bar: 'custom', pullDownRefresh: true }],
   ['pages/set/set', '设置'],
   ['pages/set/set-image-info', '形象照片', { buttons: SAVE }],
   ['pages/set/set-technique-info', '个人技能', { buttons: SAVE }],

@@ -149,7 +149,9 @@ describe('route catalogue', () => {
     const personal = findRoute('pages/personal/personal')!
     expect(personal.bar).toBe('transparent')
     expect(personal.buttons[1]).toMatchObject({ icon: 'back', float: 'left' })
-    expect(ROUTES.filter((r) => r.pullDownRefresh).map((r) => r.route)).toEqual(['pages/meet/meet'])
+    expect(ROUTES.filter((r) => r.pullDownRefresh).map((r) => r.route)).toEqual(
+      expect.arrayContaining(['pages/meet/meet', 'pages/index/index']),
+    )
   })
 })
 

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { dynamicMedia } from '../../src/components/dynamic-media.ts'
 import { createDynamicActions } from '../../src/pages/index/dynamic-actions.ts'
 import { createIndexController } from '../../src/pages/index/index.ts'
+import { handOverReleased } from '../../src/pages/index/released.ts'
 import { createMeetController } from '../../src/pages/meet/meet.ts'
 import { createPersonalController } from '../../src/pages/personal/personal.ts'
 import { createUserDynamicController } from '../../src/pages/user/user-dynamic.ts'
@@ -210,6 +211,51 @@ describe('dynamics square', () => {
     expect(t.ctx.store.state.isLogin).toBe(true)
     expect(c.state.list.map((d) => d.id)).toEqual([2])
     expect(t.platform.callsOf('nav.switchTab').at(-1)).toEqual(['/pages/index/index'])
+  })
+  it("a member's own post handed over by the release screen shows first once, without a reload", async () => {
+    const t = scriptedContext()
+    loggedIn(t)
+    t.reply('index/index', page([1, 2]))
+    const c = createIndexController(t.ctx)
+    c.onLoad()
+    c.onShow()
+    await flush()
+    c.onHide()
+    handOverReleased(t.ctx, {
+      id: 50,
+      content: '新的',
+      dynamic_type: 1,
+      annex: [photo(9)],
+      city: '广州',
+      is_show_location: 0,
+    })
+    c.onShow()
+    expect(c.state.list.map((d) => d.id)).toEqual([50, 1, 2])
+    expect(c.state.list[0]).toMatchObject({
+      uid: 7,
+      nickname: '我自己',
+      is_vip: 1,
+      city: '',
+      praise_number: 0,
+    })
+    expect(t.platform.callsOf('nav.pageScrollTo')).toEqual([[0, 0]])
+    c.onHide()
+    c.onShow()
+    expect(c.state.list.map((d) => d.id)).toEqual([50, 1, 2])
+    expect(t.sentTo('index/index')).toHaveLength(1)
+  })
+
+  it('pull-to-refresh asks page 1 again and stops the indicator, also when no answer comes', async () => {
+    const t = scriptedContext()
+    t.reply('index/index', page([1, 2]), page([3, 4]), new TypeError('offline'))
+    const c = createIndexController(t.ctx)
+    c.onLoad()
+    await flush()
+    await c.onPullDownRefresh()
+    expect(c.state.list.map((d) => d.id)).toEqual([3, 4])
+    await c.onPullDownRefresh()
+    expect(c.state.list.map((d) => d.id)).toEqual([3, 4])
+    expect(t.platform.callsOf('nav.stopPullDownRefresh')).toHaveLength(2)
   })
 })
 

@@ -1,13 +1,14 @@
-// The dynamics square (tab "首页"): the app-wide feed with paging, praise, report, the author's profile,
-// photo and video viewing, and "发布".
+// The dynamics square (tab "首页"): the app-wide feed with paging and pull-to-refresh, praise, report, the
+// author's profile, photo and video viewing, and "发布" (whose post shows first when the member is back).
 import type { DynamicListData, DynamicRecord } from '@qelvo/contract'
 import { reactive } from 'vue'
 
 import type { AppContext } from '../../common/context.ts'
 import { preLogin } from '../../common/login.ts'
 import { createLoginGate, finishOnTab } from '../../common/login-gate.ts'
-import { createListPager, type MoreStatus } from '../../common/paging.ts'
+import { createListPager, type MoreStatus, pullToRefresh } from '../../common/paging.ts'
 import { createDynamicActions, praiseDynamic } from './dynamic-actions.ts'
+import { takeReleased } from './released.ts'
 
 export const INDEX_URL = '/pages/index/index'
 export const RELEASE_URL = '/pages/index/release-dynamic'
@@ -55,7 +56,11 @@ export function createIndexController(ctx: AppContext) {
       store.setLoginPrevPage(INDEX_URL)
       void store.getMessageDotNumber()
       if (store.state.refreshIndexStatus === 1) void refresh()
+      // a post the member just sent shows first at once, where the member looks
+      else if (takeReleased(ctx, state.list)) ctx.platform.nav.pageScrollTo(0, 0)
     },
+    /** Pull-to-refresh: page 1 again, the cards staying until it arrives. */
+    onPullDownRefresh: () => pullToRefresh(ctx, pager),
     onHide() {
       ctx.platform.dialog.hideToast()
     },

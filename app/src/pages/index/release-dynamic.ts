@@ -9,6 +9,7 @@ import { LOGIN_URL } from '../../common/login.ts'
 import { showFailure } from '../../common/request.ts'
 import { pickAndUpload, pickVideoAndUpload } from '../../common/upload.ts'
 import { INDEX_URL } from './index.ts'
+import { handOverReleased } from './released.ts'
 
 export const NO_TEXT = '说点什么吧~'
 export const TEXT_TOO_LONG = `内容不能超过${MAX_DYNAMIC_TEXT}个字`
@@ -134,6 +135,15 @@ export function createReleaseDynamicController(ctx: AppContext) {
     }
     if (res.code !== Code.OK) return utils.msg(res.msg)
     posted = true
+    if (typeof res.data?.id === 'number')
+      handOverReleased(ctx, {
+        id: res.data.id,
+        content: state.content,
+        dynamic_type: state.dynamicType,
+        annex,
+        city: state.city,
+        is_show_location: state.isShowLocation,
+      })
     utils.msgCallback(res.msg, () => ctx.platform.nav.switchTab(INDEX_URL))
   }
 
