@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto'
 import { Code, type Params } from '@qelvo/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
+import { MAX_OPEN_ORDERS_PER_HOUR } from '../src/areas/diamond/index.ts'
 import { balanceOf, ledgerPage, ledgerSum } from '../src/coins/ledger.ts'
 import { loadConfig } from '../src/config.ts'
 import { OrderState } from '../src/db/tables/coins.ts'
@@ -211,6 +212,22 @@ describe('sandbox (no credentials, outside production)', () => {
     )
   })
 
+  it('caps the unpaid orders a member opens in an hour; paid ones do not count', async () => {
+    const m = await loginAs(t)
+    const first = await order(m.token)
+    await press(first.pay_url!, 'confirm')
+    for (let i = 1; i < MAX_OPEN_ORDERS_PER_HOUR; i++) await order(m.token)
+    await order(m.token)
+    const over = await call(t, 'diamond/createOrder', { id: p.android, pay_type: 1 }, m.token)
+    expect(over.code).toBe(Code.RATE_LIMITED)
+    t.clock.advance(3600_000 + 1000)
+    try {
+      await order(m.token)
+    } finally {
+      t.clock.set(Date.now())
+    }
+  })
+
   it('buys an iOS product through the sandbox too; the purchase report then confirms it', async () => {
     const m = await loginAs(t)
     const data = await order(m.token, p.ios, 3, 'ios')
@@ -260,6 +277,22 @@ describe('with the sandbox off and no credentials', () => {
     }
   })
 
+  it('refuses half-set channel credentials and a malformed API v3 key', () => {
+    const cases: [Record<string, string>, RegExp][] = [
+      [{ ALIPAY_APP_ID: '2021' }, /ALIPAY_PRIVATE_KEY, ALIPAY_PUBLIC_KEY missing/],
+      [{ WECHATPAY_API_V3_KEY: 'short' }, /32 bytes/],
+      [
+        { APPLE_BUNDLE_ID: 'com.x', APPLE_ROOT_CERTS: '/nonexistent.der', APPLE_ENVIRONMENT: 'Sandbox' },
+        /cannot read/,
+      ],
+      [
+        { ALIPAY_APP_ID: '1', ALIPAY_PRIVATE_KEY: '/nonexistent.pem', ALIPAY_PUBLIC_KEY: '/nonexistent.pem' },
+        /PEM/,
+      ],
+    ]
+    for (const [env, message] of cases) expect(() => loadConfig(env)).toThrow(message)
+  })
+
   it('never starts a production server with the sandbox on', () => {
     expect(() => loadConfig({ NODE_ENV: 'production', ALLOW_DEV_SETTINGS: '1', PAY_SANDBOX: '1' })).toThrow(
       /PAY_SANDBOX/,
@@ -283,6 +316,8 @@ describe('real channels, with keys made for the test', () => {
   let t: TestApp
   let p: Products
   const wxRequests: { url: string; headers: Record<string, string>; body: string }[] = []
+  /** how the fake order endpoint answers the next order */
+  let wxAnswer: 'ok' | 'error' | 'unsigned' = 'ok'
 
   beforeAll(async () => {
     chain = appleChain()
@@ -309,10 +344,9 @@ describe('real channels, with keys made for the test', () => {
       const answer = JSON.stringify({
         h5_url: 'https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx1',
       })
-      return new Response(answer, {
-        status: 200,
-        headers: wechatHeaders(answer, wxPlatform.privateKey, WX_SERIAL),
-      })
+      if (wxAnswer === 'error') return new Response('{"code":"SYSTEM_ERROR"}', { status: 500 })
+      const signer = wxAnswer === 'unsigned' ? rsaPair().privateKey : wxPlatform.privateKey
+      return new Response(answer, { status: 200, headers: wechatHeaders(answer, signer, WX_SERIAL) })
     }) as typeof fetch
     const config = loadConfig({ NODE_ENV: 'test', SEED: 'none', ...env })
     t = await makeApp({ env, services: { payments: paymentsFor(config, fakeFetch) } })
@@ -422,6 +456,25 @@ describe('real channels, with keys made for the test', () => {
       expect(
         createVerify('RSA-SHA256').update(message).verify(merchant.publicKey, part('signature'), 'base64'),
       ).toBe(true)
+    })
+
+    it('closes the order and refuses when WeChat Pay fails or its answer is not signed by the platform', async () => {
+      for (const answer of ['error', 'unsigned'] as const) {
+        wxAnswer = answer
+        try {
+          const m = await loginAs(t)
+          const res = await call(t, 'diamond/createOrder', { id: p.android, pay_type: 2 }, m.token)
+          expect(res.code).toBe(Code.NOT_AVAILABLE)
+          const [row] = await t.db
+            .selectFrom('coin_orders')
+            .select('state')
+            .where('member_id', '=', m.id)
+            .execute()
+          expect(row?.state).toBe(OrderState.CLOSED)
+        } finally {
+          wxAnswer = 'ok'
+        }
+      }
     })
 
     it('decrypts and credits a signed notification once, also as 20 simultaneous copies', async () => {

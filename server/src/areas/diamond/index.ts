@@ -2,14 +2,17 @@
 import { Code, PayType, type PayTypeValue, type RechargeProduct } from '@qelvo/contract'
 
 import { OrderState } from '../../db/tables/coins.ts'
-import { invalid, memberId, notFound, Refusal, route } from '../../http/route.ts'
+import { invalid, memberId, notFound, rateLimited, Refusal, route } from '../../http/route.ts'
 import { channelFor, channelModes, type Payments, publicBase } from '../../payments/index.ts'
 import { createOrder } from '../../payments/orders.ts'
-import { onSale, productById } from './queries.ts'
+import { onSale, openOrdersSince, productById } from './queries.ts'
 
 const PAY_NAMES: Record<PayTypeValue, string> = { 1: '支付宝', 2: '微信支付', 3: 'Apple支付' }
 
 const price = (cents: number) => cents / 100
+
+/** Unpaid orders a member may open in an hour; more is a script, not a member choosing a product. */
+export const MAX_OPEN_ORDERS_PER_HOUR = 30
 
 /** The pay types a member of this platform can use now. */
 function payTypes(payments: Payments, platform: string, openOther: 0 | 1): PayTypeValue[] {
@@ -71,6 +74,8 @@ const createOrderRoute = route({
     if (!product || product.is_on !== 1 || product.platform !== platform)
       throw notFound('该充值产品已下架，请重新选择')
     if (payType === PayType.APPLE && !product.store_product_id) throw invalid('该产品不支持Apple支付')
+    if ((await openOrdersSince(ctx.db, id, ctx.now.getTime() - 3600_000)) >= MAX_OPEN_ORDERS_PER_HOUR)
+      throw rateLimited('下单太频繁，请稍后再试')
     const channel = channelFor(ctx.services.payments, payType)
     if (!channel) throw new Refusal(Code.NOT_AVAILABLE, `${PAY_NAMES[payType]}暂未开通，请选择其他支付方式`)
     const order = await createOrder(ctx.db, {
