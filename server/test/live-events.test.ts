@@ -24,6 +24,8 @@ interface Stream {
   /** resolves with the first event that passes `match` */
   next(match?: (e: LiveEvent) => boolean): Promise<LiveEvent>
   received: LiveEvent[]
+  /** resolves when the server ends the stream */
+  ended: Promise<void>
   close(): void
 }
 
@@ -41,8 +43,9 @@ async function openWithTicket(url: string, ticket: string): Promise<Stream> {
   })
   const received: LiveEvent[] = []
   const waiters: { match: (e: LiveEvent) => boolean; resolve: (e: LiveEvent) => void }[] = []
+  let ended: Promise<void> = Promise.resolve()
   if (res.ok && res.body) {
-    void (async () => {
+    ended = (async () => {
       const decoder = new TextDecoder()
       let buffer = ''
       try {
@@ -75,6 +78,7 @@ async function openWithTicket(url: string, ticket: string): Promise<Stream> {
   return {
     status: res.status,
     received,
+    ended,
     next(match = () => true) {
       const seen = received.find(match)
       if (seen) return Promise.resolve(seen)
@@ -160,6 +164,28 @@ describe('the live stream', () => {
     expect((await openWithTicket(base, late)).status).toBe(401)
     t.clock.advance(-61_000)
     expect((await call(t, 'message/streamTicket', {}, '')).code).toBe(10000)
+  })
+})
+
+describe('streams of one member', () => {
+  it('a sixth stream of the same member closes the oldest', async () => {
+    const a = await loginAs(t)
+    const streams: Stream[] = []
+    for (let i = 0; i < 6; i++) {
+      const s = await openStream(t, base, a.token)
+      await s.next()
+      streams.push(s)
+    }
+    try {
+      await streams[0]!.ended
+      expect(streams[0]!.received).toHaveLength(1)
+      const b = await loginAs(t)
+      await call(t, 'user/follow', { uid: a.id }, b.token)
+      for (const s of streams.slice(1))
+        expect(await s.next(isType('notice'))).toMatchObject({ type: 'notice' })
+    } finally {
+      for (const s of streams) s.close()
+    }
   })
 })
 

@@ -53,6 +53,8 @@ export async function redeemStreamTicket(db: Kysely<DB>, ticket: string, now: Da
 
 /** A client that stops reading gets cut off rather than held in memory; it reconnects and reloads. */
 const MAX_BUFFERED = 1024 * 1024
+/** Open streams of one member on one instance (phones, tabs); a further one closes the oldest. */
+export const MAX_STREAMS_PER_MEMBER = 5
 
 export interface StreamDeps {
   db: Kysely<DB>
@@ -63,6 +65,7 @@ export interface StreamDeps {
 
 export function registerEventStream(app: FastifyInstance, deps: StreamDeps): void {
   const open = new Set<ServerResponse>()
+  const byMember = new Map<number, ServerResponse[]>()
   const heartbeatMs = deps.heartbeatMs ?? STREAM_HEARTBEAT_SECONDS * 1000
   // Open streams would keep the server from closing.
   app.addHook('preClose', async () => {
@@ -89,6 +92,10 @@ export function registerEventStream(app: FastifyInstance, deps: StreamDeps): voi
     })
     res.socket?.setNoDelay(true)
     open.add(res)
+    const mine = byMember.get(memberId) ?? []
+    mine.push(res)
+    byMember.set(memberId, mine)
+    if (mine.length > MAX_STREAMS_PER_MEMBER) mine.shift()?.end()
 
     const write = (text: string) => {
       if (res.writableEnded) return
@@ -103,6 +110,9 @@ export function registerEventStream(app: FastifyInstance, deps: StreamDeps): voi
       clearInterval(heartbeat)
       unsubscribe()
       open.delete(res)
+      const left = (byMember.get(memberId) ?? []).filter((r) => r !== res)
+      if (left.length > 0) byMember.set(memberId, left)
+      else byMember.delete(memberId)
     }
     res.on('close', end)
     request.raw.on('close', end)
