@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest'
 
 import { loadMemberRecord } from '../../server/src/areas/user/record.ts'
 import { move } from '../../server/src/coins/ledger.ts'
-import { createMember, tokenFor } from '../../server/test/helpers.ts'
+import { call, createMember, tokenFor } from '../../server/test/helpers.ts'
 import { frontScreen, restoreSession } from '../app.ts'
 import { pickFiles, writePngs } from '../fixtures.ts'
 import { PHONE, useE2e } from '../harness.ts'
@@ -16,6 +16,7 @@ const e2e = useE2e({ env: { CHAT_PRICE: '5' } })
 const PROFILE = 'pages/personal/personal'
 const CHAT = 'pages/message/message-chat'
 const SETTINGS = 'pages/message/message-set'
+const MESSAGES = 'pages/message/message'
 
 /** A phone with the member's session stored, as after an earlier login. */
 async function signIn(context: BrowserContext, memberId: number): Promise<void> {
@@ -126,5 +127,50 @@ describe('chat between two phones', () => {
       pngs.remove()
       await contextB.close()
     }
+  })
+
+  it('the messages tab shows a new message live; a leftward swipe uncovers 删除, which removes the row for good', async () => {
+    const { t } = e2e.server()
+    const a = await createMember(t.db, { nickname: '阿丙', gender: 1 })
+    const b = await createMember(t.db, { nickname: '小丁', gender: 2 })
+    await move(t.db, { memberId: a, amount: 50, kind: 'adjust', ref: null, remark: 'e2e' })
+    const tokenA = await tokenFor(t, a)
+    const opened = await call(t, 'conversation/createConversation', { fuid: b }, tokenA)
+    expect(opened.code).toBe(0)
+
+    const { page, context } = e2e.phone()
+    await signIn(context, b)
+    await openAt(page, MESSAGES)
+    const list = frontScreen(page, MESSAGES)
+    await list.getByText('系统消息').waitFor()
+
+    const sent = await call(
+      t,
+      'conversation/sendMessage',
+      { conversation_id: opened.data.id, fuid: b, message_type: 1, message: '晚上一起吃饭吗' },
+      tokenA,
+    )
+    expect(sent.code).toBe(0)
+    const row = list.locator(`[data-conversation="${opened.data.id}"]`)
+    await row.getByText('晚上一起吃饭吗').waitFor()
+    expect(await row.locator('.badge').innerText()).toBe('1')
+
+    const face = row.locator('.face')
+    const box = (await face.boundingBox())!
+    const y = box.y + box.height / 2
+    await page.mouse.move(box.x + box.width - 20, y)
+    await page.mouse.down()
+    await page.mouse.move(box.x + box.width - 80, y, { steps: 4 })
+    await page.mouse.move(box.x + box.width - 140, y, { steps: 4 })
+    await page.mouse.up()
+    await row.getByRole('button', { name: '删除' }).click()
+    const modal = page.locator('.dialog-layer .modal')
+    await modal.getByText('删除将彻底删除聊天记录，确认删除当前会话？').waitFor()
+    await modal.getByRole('button', { name: '确认' }).click()
+    await row.waitFor({ state: 'detached' })
+
+    await page.reload()
+    await list.getByText('系统消息').waitFor()
+    await expect.poll(() => page.waitForLoadState('networkidle').then(() => row.count())).toBe(0)
   })
 })
