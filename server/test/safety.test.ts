@@ -327,12 +327,15 @@ describe('the blacklist in both directions', () => {
     expect([await fans(a.id), await fans(b.id)]).toEqual([1, 1])
     const popularity = async () => (await call(t, 'personal/info', { id: a.id })).data.info.popularity_number
     expect(await popularity()).toBe(1)
+    const meDot = async () => (await call(t, 'user/getMessageDotNumber', {}, a.token)).data.user_dot_number
+    expect(await meDot()).toBe(2)
     await call(t, 'blacklist/addBlacklist', { uid: b.id }, a.token)
     expect([await fans(a.id), await fans(b.id)]).toEqual([0, 0])
     expect(
       await t.db.selectFrom('follows').selectAll().where('member_id', 'in', [a.id, b.id]).execute(),
     ).toEqual([])
     expect(await popularity()).toBe(0)
+    expect(await meDot()).toBe(0)
   })
 })
 

@@ -142,6 +142,7 @@ export function newVisitorsCountQuery(db: Kysely<DB>, memberId: number) {
     .select((eb) => eb.fn.count<number | string>('viewer_id').distinct().as('n'))
     .where('member_id', '=', memberId)
     .where('is_read', '=', 0)
+    .where(notBlockedWith(memberId, 'visits.viewer_id'))
 }
 
 export async function newVisitorsCount(db: Kysely<DB>, memberId: number): Promise<number> {
