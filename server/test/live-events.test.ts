@@ -1,11 +1,13 @@
 // The live event stream over a real socket: tickets, delivery to the right member only, and the
 // PostgreSQL fan-out between two server instances on one database.
 import { type LiveEvent, MessageType } from '@qelvo/contract'
-import type { FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 import { buildApp } from '../src/app.ts'
+import { memoryHub } from '../src/events/hub.ts'
+import { issueStreamTicket, registerEventStream } from '../src/events/stream.ts'
 import { call, loginAs, makeApp, type TestApp } from './helpers.ts'
 
 let t: TestApp
@@ -164,6 +166,30 @@ describe('the live stream', () => {
     expect((await openWithTicket(base, late)).status).toBe(401)
     t.clock.advance(-61_000)
     expect((await call(t, 'message/streamTicket', {}, '')).code).toBe(10000)
+  })
+})
+
+describe('heartbeats', () => {
+  it('an idle stream gets a comment line now and then', async () => {
+    const bare = Fastify({ logger: false })
+    registerEventStream(bare, { db: t.db, events: memoryHub(), clock: t.clock.now, heartbeatMs: 30 })
+    const url = await bare.listen({ port: 0, host: '127.0.0.1' })
+    const a = await loginAs(t)
+    const ticket = await issueStreamTicket(t.db, a.id, t.clock.now())
+    const controller = new AbortController()
+    try {
+      const res = await fetch(`${url}/api/events?ticket=${ticket}`, { signal: controller.signal })
+      expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/)
+      let text = ''
+      for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+        text += Buffer.from(chunk).toString()
+        if (text.includes(': ping')) break
+      }
+      expect(text).toContain(': ping\n\n')
+    } finally {
+      controller.abort()
+      await bare.close()
+    }
   })
 })
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 
+import { chatTimeLine, conversationTime, noticeDate } from '../src/lib/chat-time.ts'
 import { ageOn, friendTime, friendTimes, shanghaiDay } from '../src/lib/time.ts'
 
 const at = (iso: string) => new Date(iso)
@@ -56,5 +57,26 @@ describe('ageOn', () => {
   it('counts the birthday on the Shanghai day, not the UTC one', () => {
     // 16:30 UTC on the 14th is already the 15th in Shanghai
     expect(ageOn('2000-06-15', at('2026-06-14T16:30:00Z'))).toBe(26)
+  })
+})
+
+describe('chat time texts', () => {
+  // 2026-06-15 10:00 in Shanghai
+  const now = at('2026-06-15T02:00:00Z').getTime()
+  it.each([
+    ['2026-06-15T01:59:00Z', '09:59', '09:59'],
+    ['2026-06-14T16:00:00Z', '00:00', '00:00'], // Shanghai midnight today
+    ['2026-06-14T15:59:00Z', '昨天 23:59', '昨天'],
+    ['2026-06-13T15:59:00Z', '06-13 23:59', '06-13'],
+    ['2025-12-31T15:59:00Z', '2025-12-31 23:59', '2025-12-31'],
+    ['2026-06-15T02:05:00Z', '10:05', '10:05'], // a clock a little ahead
+  ])('%s: time line %s, list %s', (iso, line, row) => {
+    const ms = at(iso).getTime()
+    expect(chatTimeLine(ms, now)).toBe(line)
+    expect(conversationTime(ms, now)).toBe(row)
+  })
+
+  it('dates a notice in Shanghai time', () => {
+    expect(noticeDate(at('2026-12-31T16:05:00Z').getTime())).toBe('2027-01-01 00:05')
   })
 })
