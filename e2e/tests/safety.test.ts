@@ -156,5 +156,32 @@ describe('support', () => {
     await frame.getByRole('heading', { name: '用户服务协议' }).waitFor()
     await frame.getByText('一个手机号码只能注册一个账号').waitFor()
     await expect.poll(() => web.locator('.progress.done').count()).toBe(1)
+
+    // the bar button hands the page to the system browser
+    const [browser] = await Promise.all([
+      page.context().waitForEvent('page'),
+      web.getByRole('button', { name: '在浏览器中打开' }).click(),
+    ])
+    expect(new URL(browser.url()).pathname).toBe('/web/agreement')
+    await browser.close()
+  })
+
+  it('sends a page that refuses the frame to the system browser and closes the web page', async () => {
+    const { context } = e2e.phone()
+    await context.route('**/web/framing-refused', (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'text/html; charset=utf-8',
+        headers: { 'X-Frame-Options': 'DENY' },
+        body: '<title>不让嵌入</title><p>不让嵌入</p>',
+      }),
+    )
+    const page = await e2e.open(HELP)
+    const [browser] = await Promise.all([
+      context.waitForEvent('page'),
+      e2e.open(`${WEB_PAGE}?link=/web/framing-refused`),
+    ])
+    expect(new URL(browser.url()).pathname).toBe('/web/framing-refused')
+    await expect.poll(() => page.locator(`section.screen[data-route="${WEB_PAGE}"]`).count()).toBe(0)
   })
 })
