@@ -12,6 +12,7 @@ import { launch, watchAppVisibility } from './app/launch.ts'
 import { OverlayStack } from './app/overlays.ts'
 import { APP_CONTEXT } from './app/screen.ts'
 import { NavStack } from './app/stack.ts'
+import { cachedAnswerKeys } from './common/cache-keys.ts'
 import { createSettings } from './common/config.ts'
 import { createAppContext } from './common/core.ts'
 import { startHistorySync } from './platform/web/history.ts'
@@ -27,6 +28,7 @@ const web = createWebPlatform({
   overlays,
   app: { version: '3.1.8', versionCode: settings.versionCode },
   oneClickDev: devOneClick(env.VITE_ONE_CLICK_DEV),
+  cachedKeys: cachedAnswerKeys,
 })
 const ctx = createAppContext(web.platform, settings)
 

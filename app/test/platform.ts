@@ -345,6 +345,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
         return { onProgress: () => {}, done: Promise.resolve('blob:test/package.apk'), abort: () => {} }
       },
       installPackage: (path) => answer<void>('system.installPackage', [path], unavailable('package install')),
+      reload: () => record('system.reload', []),
     },
 
     webView: {

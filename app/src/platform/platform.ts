@@ -428,6 +428,8 @@ export interface SystemPort {
   download(url: string): DownloadTask
   /** Install a downloaded app package; rejects where that is impossible. */
   installPackage(path: string): Promise<void>
+  /** Start the app again from its newest build (the web); absent where an update is installed instead. */
+  reload?(): void
 }
 
 // ---------------------------------------------------------------- web view

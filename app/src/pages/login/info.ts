@@ -6,26 +6,16 @@ import { reactive } from 'vue'
 import type { AppContext } from '../../common/context.ts'
 import { locateCity } from '../../common/location.ts'
 import { showFailure } from '../../common/login.ts'
+import { pickBirthday, pickRegionText } from '../../common/profile-pickers.ts'
 import { pickAndUpload } from '../../common/upload.ts'
 import type { Query } from '../../platform/platform.ts'
 import { queryId } from './gender.ts'
 import { confirmSkip, finishOnboarding, HINT_TITLE, TAGS_URL } from './onboarding.ts'
 
 export const DEFAULT_AVATAR = '/static/img/upload-avatar.svg'
-export const BIRTHDAY_START = '2000-01-01'
 export const BIRTHDAY_TITLE = '请选择您的生日'
 export const REGION_TITLE = '请选择您所在城市'
-export const ADULT_AGE = 18
-
-/** The latest birthday of an adult today (YYYY-MM-DD): the date picker offers nothing later. */
-export function latestAdultBirthday(today: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0')
-  const y = today.getFullYear() - ADULT_AGE
-  const m = today.getMonth() + 1
-  // 29 February of a leap year: the adult's birthday of a common year is the 28th
-  const d = Math.min(today.getDate(), new Date(y, m, 0).getDate())
-  return `${y}-${pad(m)}-${pad(d)}`
-}
+export { ADULT_AGE, BIRTHDAY_START, latestAdultBirthday } from '../../common/profile-pickers.ts'
 
 export const SKIP_TEXT = '无基本资料会降低好感度，建议你完善基本资料！'
 export const WOMAN_NEXT_TEXT =
@@ -79,11 +69,10 @@ export function createInfoController(ctx: AppContext) {
   }
 
   async function openRegionPicker() {
-    const [province, city] = state.region.split('-')
     state.visibleRegion = true
     try {
-      const picked = await ctx.platform.dialog.pickRegion({ title: REGION_TITLE, value: { province, city } })
-      if (picked) state.region = `${picked.province}-${picked.city}`
+      const picked = await pickRegionText(ctx, state.region, REGION_TITLE)
+      if (picked) state.region = picked
     } finally {
       state.visibleRegion = false
     }
@@ -129,13 +118,7 @@ export function createInfoController(ctx: AppContext) {
     async selectBirthday() {
       state.birthdayVisible = true
       try {
-        const date = await ctx.platform.dialog.pickDate({
-          title: BIRTHDAY_TITLE,
-          value: state.birthday || BIRTHDAY_START,
-          start: '1900-01-01',
-          end: latestAdultBirthday(new Date()),
-          fields: 'day',
-        })
+        const date = await pickBirthday(ctx, state.birthday, BIRTHDAY_TITLE)
         if (date) state.birthday = date
       } finally {
         state.birthdayVisible = false

@@ -90,7 +90,7 @@ export async function saveStep(
   ctx: AppContext,
   guard: SaveGuard,
   send: () => Promise<Envelope<UserinfoData>>,
-  next: () => void,
+  next: (envelope: Envelope<UserinfoData>) => void,
 ): Promise<void> {
   ctx.platform.dialog.hideToast()
   guard.loading = true
@@ -109,5 +109,5 @@ export async function saveStep(
   }
   const userinfo = envelope.data?.userinfo
   if (userinfo) ctx.store.updateUserinfo(userinfo)
-  next()
+  next(envelope)
 }

@@ -16,7 +16,7 @@ import { refreshUserinfo } from '../../common/low-balance.ts'
 import { showFailure } from '../../common/request.ts'
 import { createServiceContact } from '../../common/service-contact.ts'
 import { isWebAddress, TOAST_MS, webPageUrl } from '../../common/utils.ts'
-import { type PayProvider,PlatformError } from '../../platform/platform.ts'
+import { type PayProvider, PlatformError } from '../../platform/platform.ts'
 import { USER_TAB } from './user-diamond.ts'
 
 export const PRODUCTS_KEY = '_recharge_list_'

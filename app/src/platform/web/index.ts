@@ -24,6 +24,8 @@ export interface WebPlatformOptions {
   overlays?: OverlayStack
   app: { version: string; versionCode: number }
   oneClickDev?: DevOneClickService
+  /** the stored keys that are cached answers, cleared with the cache */
+  cachedKeys?: (keys: readonly string[]) => string[]
 }
 
 export interface WebPlatform {
@@ -38,9 +40,10 @@ export function createWebPlatform(o: WebPlatformOptions): WebPlatform {
   const blobs = new BlobRegistry()
   const dialogs = createWebDialogs(o.stack, o.overlays)
   const nav = createWebNavigation(o.stack)
+  const storage = createWebStorage()
   const platform: Platform = {
     http: createWebHttp(blobs),
-    storage: createWebStorage(),
+    storage,
     nav,
     dialog: dialogs,
     media: createWebMedia(blobs, dialogs.previewImage, (o) => dialogs.showActionSheet(o)),
@@ -50,7 +53,7 @@ export function createWebPlatform(o: WebPlatformOptions): WebPlatform {
     device: createWebDevice(o.app),
     payment: createWebPayment(),
     share: createWebShare(),
-    system: createWebSystem(blobs, log),
+    system: createWebSystem(blobs, log, o.cachedKeys ? { storage, cachedKeys: o.cachedKeys } : undefined),
     webView: createWebView(),
     log,
   }

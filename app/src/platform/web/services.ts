@@ -7,6 +7,7 @@ import type {
   KeyboardPort,
   LocationPort,
   SharePort,
+  StoragePort,
   SystemPort,
   WebViewPort,
 } from '../platform.ts'
@@ -134,7 +135,32 @@ export function createWebShare(): SharePort {
   }
 }
 
-export function createWebSystem(blobs: BlobRegistry, log: (...a: unknown[]) => void): SystemPort {
+/** What the web counts as the app's cache besides the files it holds: cached answers in storage. */
+export interface WebCacheOptions {
+  storage: StoragePort
+  /** the stored keys that are cached answers */
+  cachedKeys: (keys: readonly string[]) => string[]
+}
+
+async function cacheStorageBytes(): Promise<number> {
+  if (typeof caches === 'undefined') return 0
+  let total = 0
+  for (const name of await caches.keys()) {
+    const cache = await caches.open(name)
+    for (const request of await cache.keys()) {
+      const response = await cache.match(request)
+      if (response) total += (await response.blob()).size
+    }
+  }
+  return total
+}
+
+export function createWebSystem(
+  blobs: BlobRegistry,
+  log: (...a: unknown[]) => void,
+  cache?: WebCacheOptions,
+): SystemPort {
+  const cachedKeys = () => (cache ? cache.cachedKeys(cache.storage.keys()) : [])
   return {
     openUrl(url) {
       if (!isWebAddress(url)) {
@@ -143,9 +169,27 @@ export function createWebSystem(blobs: BlobRegistry, log: (...a: unknown[]) => v
       }
       window.open(url, '_blank', 'noopener,noreferrer')
     },
-    cacheSize: () => Promise.resolve(blobs.bytes()),
+    async cacheSize() {
+      let stored = 0
+      for (const key of cachedKeys())
+        stored += 2 * (key.length + JSON.stringify(cache?.storage.get(key) ?? '').length)
+      let files = 0
+      try {
+        files = await cacheStorageBytes()
+      } catch (e) {
+        log('cache storage unreadable', e)
+      }
+      return blobs.bytes() + stored + files
+    },
     async clearCache() {
       blobs.clear()
+      for (const key of cachedKeys()) cache?.storage.remove(key)
+      if (typeof caches !== 'undefined') {
+        for (const name of await caches.keys()) await caches.delete(name)
+      }
+    },
+    reload() {
+      window.location.reload()
     },
     download(url): DownloadTask {
       const controller = new AbortController()

@@ -1,0 +1,106 @@
+// The basic-data editor: avatar, nickname, birthday, region and self-introduction, saved with the bar's
+// "保存". Whatever the answer, its `msg` shows and the screen goes back; the me tab's next fetch brings
+// the store up to date.
+import { INTRODUCTION_MAX } from '@qelvo/contract'
+import { reactive } from 'vue'
+
+import type { AppContext } from '../../common/context.ts'
+import { pickBirthday, pickRegionText } from '../../common/profile-pickers.ts'
+import { showFailure } from '../../common/request.ts'
+import { pickAndUpload } from '../../common/upload.ts'
+import { settingsHooks } from './set-guard.ts'
+
+export const BIRTHDAY_TITLE = '请选择生日'
+export const REGION_TITLE = '工作生活地'
+export { INTRODUCTION_MAX }
+
+/** The counter under the introduction: its length in characters, then "/100". */
+export function introductionCounter(text: string | undefined): string {
+  return `${[...(text ?? '')].length}/${INTRODUCTION_MAX}`
+}
+
+export function createSetBaseInfoController(ctx: AppContext) {
+  const state = reactive({
+    avatar: '',
+    nickname: '',
+    birthday: '',
+    region: '',
+    introduction: '',
+    birthdayVisible: false,
+    regionVisible: false,
+    showLoading: false,
+  })
+
+  async function submitUpdateInfo(): Promise<void> {
+    if (state.showLoading) return
+    ctx.platform.dialog.hideToast()
+    state.showLoading = true
+    const { avatar, nickname, birthday, region, introduction } = state
+    let msg: string
+    try {
+      const envelope = await ctx.api.post('user/updateUserInfo', {
+        avatar,
+        nickname,
+        birthday,
+        region,
+        introduction,
+      })
+      msg = envelope.msg
+    } catch (e) {
+      showFailure(ctx, e)
+      return
+    } finally {
+      state.showLoading = false
+    }
+    ctx.utils.msgCallback(msg, () => ctx.platform.nav.navigateBack(1))
+  }
+
+  return {
+    state,
+    ...settingsHooks(ctx),
+    onLoad() {
+      if (!ctx.store.state.isLogin) return
+      const u = ctx.store.state.userinfo
+      state.avatar = u.avatar ?? ''
+      state.nickname = u.nickname ?? ''
+      state.birthday = u.birthday ?? ''
+      state.region = u.region ?? ''
+      state.introduction = u.introduction ?? ''
+    },
+    onNavigationBarButtonTap() {
+      void submitUpdateInfo()
+    },
+    submitUpdateInfo,
+    /** One image, uploaded; saved only with the next "保存". */
+    updateAvatar() {
+      return pickAndUpload(ctx, {
+        count: 1,
+        onAddress: (url) => {
+          state.avatar = url
+        },
+      })
+    },
+    async selectBirthday() {
+      state.birthdayVisible = true
+      try {
+        const date = await pickBirthday(ctx, state.birthday, BIRTHDAY_TITLE)
+        if (date) state.birthday = date
+      } finally {
+        state.birthdayVisible = false
+      }
+    },
+    async selectRegion() {
+      state.regionVisible = true
+      try {
+        const region = await pickRegionText(ctx, state.region, REGION_TITLE)
+        if (region) state.region = region
+      } finally {
+        state.regionVisible = false
+      }
+    },
+    /** Input stops at 100 characters. */
+    setIntroduction(text: string) {
+      state.introduction = [...text].slice(0, INTRODUCTION_MAX).join('')
+    },
+  }
+}

@@ -1,0 +1,46 @@
+// What the fans, follow, footprint and visitor lists share: the one paging rule over their path,
+// loaded on load when logged in, rows that open the member's profile, and the me tab when logged out.
+import type { PagedData } from '@qelvo/contract'
+
+import type { AppContext } from '../../common/context.ts'
+import { createListPager } from '../../common/paging.ts'
+
+export const USER_URL = '/pages/user/user'
+export const PERSONAL_URL = '/pages/personal/personal?id='
+
+type ListPath = 'user/userFans' | 'user/userFollow' | 'browse/footmark' | 'browse/browseMe'
+
+export function createSocialList<T>(ctx: AppContext, path: ListPath) {
+  let loaded = false
+  const pager = createListPager<T, PagedData<T>>(
+    ctx,
+    (page) => ctx.api.post(path, { page }) as Promise<{ code: number; msg: string; data: PagedData<T> }>,
+    {
+      onPage: () => {
+        loaded = true
+      },
+    },
+  )
+  const getList = () => pager.loadMore()
+  return {
+    pager,
+    getList,
+    isLoaded: () => loaded,
+    /** Tapping a row opens the profile of the member it is about. */
+    goDetail(member: { id?: number } | undefined) {
+      if (member?.id === undefined) return
+      ctx.platform.nav.navigateTo(PERSONAL_URL + member.id)
+    },
+    hooks: {
+      onLoad() {
+        if (ctx.store.state.isLogin) void getList()
+      },
+      onShow() {
+        if (!ctx.store.state.isLogin) ctx.platform.nav.switchTab(USER_URL)
+      },
+      onReachBottom() {
+        void getList()
+      },
+    },
+  }
+}

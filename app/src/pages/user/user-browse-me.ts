@@ -1,0 +1,17 @@
+// My visitors: who opened my profile and when; rows only open profiles.
+import type { VisitRow } from '@qelvo/contract'
+import { reactive } from 'vue'
+
+import type { AppContext } from '../../common/context.ts'
+import { createSocialList } from './social-list.ts'
+
+export function createUserBrowseMeController(ctx: AppContext) {
+  const list = createSocialList<VisitRow>(ctx, 'browse/browseMe')
+  const state = reactive({ pages: list.pager.state })
+  return {
+    state,
+    ...list.hooks,
+    getList: list.getList,
+    goDetail: (row: VisitRow) => list.goDetail(row.userinfo),
+  }
+}
