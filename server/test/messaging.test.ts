@@ -333,6 +333,18 @@ describe('blacklists', () => {
   })
 })
 
+describe('the chat partner card', () => {
+  it('shows a partner, and of anyone else only what their profile would show', async () => {
+    const { a, b } = await pair()
+    await t.db.updateTable('members').set({ is_show: 0, city: '杭州' }).where('id', '=', b.id).execute()
+    const card = await call(t, 'message/userData', { id: b.id }, a.token)
+    expect(card.data).toMatchObject({ userinfo: { id: b.id, nickname: '乙', city: '' }, is_black: 0 })
+    const stranger = await member()
+    expect((await call(t, 'message/userData', { id: b.id }, stranger.token)).code).toBe(Code.FORBIDDEN)
+    expect((await call(t, 'message/userData', { id: 999999 }, stranger.token)).code).toBe(Code.NOT_FOUND)
+  })
+})
+
 describe('removing a conversation', () => {
   it('hides it and its history for the caller only; a new message brings it back', async () => {
     const { a, b, id } = await pair()

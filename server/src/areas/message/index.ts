@@ -16,7 +16,7 @@ import { NoticeList } from '../../notices/index.ts'
 import { hasBlacklisted, notBlockedWith } from '../../profile/blacklist.ts'
 import { IsShow } from '../../profile/visibility.ts'
 import { findConversationId, partnerRecord } from '../conversation/queries.ts'
-import { registeredMember } from '../personal/visible.ts'
+import { viewableMember } from '../personal/visible.ts'
 
 const PAGE_SIZE = 20
 
@@ -67,9 +67,10 @@ const userData = route({
   auth: 'member',
   async handler(ctx, params) {
     const me = memberId(ctx)
-    // a partner whose account is gone still has a card in an existing conversation
+    // a conversation partner always has a card (also one whose account is gone); anyone else only when
+    // their profile could be opened
     if (params.id !== me && (await findConversationId(ctx.db, me, params.id)) === null)
-      await registeredMember(ctx.db, params.id)
+      await viewableMember(ctx.db, params.id, me)
     const partner = await partnerRecord(ctx.db, params.id)
     return {
       userinfo: {
