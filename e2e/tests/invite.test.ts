@@ -5,7 +5,6 @@ import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 
 import { loadMemberRecord } from '../../server/src/areas/user/record.ts'
-import { move } from '../../server/src/coins/ledger.ts'
 import { createMember, tokenFor } from '../../server/test/helpers.ts'
 import { frontScreen, restoreSession, tab, toast } from '../app.ts'
 import { LOGIN, loginBySms } from '../fixtures.ts'
@@ -20,6 +19,36 @@ const CONTACT = 'pages/set/set-information'
 const SENT = 'pages/user/user-initiate-invite'
 const RECEIVED = 'pages/user/user-receive-invite'
 const DETAIL = 'pages/user/user-receive-invite-detail'
+const WALLET = 'pages/user/user-diamond'
+const RECHARGE = 'pages/user/user-recharge'
+
+/**
+ * From the me tab: the wallet, "立即充值", the first product, a channel, and "确认支付" on the sandbox's page.
+ * Ends on the wallet; answers the coins the order credited.
+ */
+async function rechargeInSandbox(page: Page, memberId: number): Promise<number> {
+  const { t } = e2e.server()
+  await frontScreen(page, USER).locator('.counter', { hasText: '金币' }).click()
+  await frontScreen(page, WALLET).getByRole('button', { name: '立即充值' }).click()
+  const recharge = frontScreen(page, RECHARGE)
+  await recharge.locator('.product').first().click()
+  await recharge.locator('footer .pay').click()
+  await page.locator('.sheet .channel').first().click()
+  await page.locator('.sheet').getByRole('button', { name: '立即支付' }).click()
+  await page.frameLocator('.pay-layer iframe').getByRole('button', { name: '确认支付' }).click()
+  await toast(page, '支付成功').waitFor()
+  await page.locator('.pay-layer').waitFor({ state: 'detached' })
+  const row = await t.db
+    .selectFrom('coin_ledger')
+    .select('amount')
+    .where('member_id', '=', memberId)
+    .where('kind', '=', 'recharge')
+    .orderBy('id', 'desc')
+    .executeTakeFirstOrThrow()
+  await page.goBack()
+  await frontScreen(page, WALLET).waitFor()
+  return row.amount
+}
 
 /** A demo member with skills who has received nothing yet, and their number. */
 async function demoInvitee(): Promise<{ id: number; mobile: string; nickname: string }> {
@@ -50,22 +79,36 @@ describe('an invitation', () => {
     const { page, context } = e2e.phone()
     const invitee = await demoInvitee()
 
-    // a new member whose coins come through the ledger, logged in from an earlier session
+    // a new member, logged in from an earlier session, recharges through the sandbox
     const senderId = await createMember(t.db, { nickname: '新来的阿林', wechat: '' })
-    await move(t.db, { memberId: senderId, amount: price * 3, kind: 'adjust', ref: null, remark: '测试充值' })
     await restoreSession(context, {
       token: await tokenFor(t, senderId),
       userinfo: await loadMemberRecord(t.db, senderId),
     })
     await e2e.open()
     await tab(page, '我的').click()
-    await expect.poll(() => meCoins(page)).toBe(String(price * 3))
+    await expect.poll(() => meCoins(page)).toBe('0')
+    const coins = await rechargeInSandbox(page, senderId)
+    expect(coins).toBeGreaterThanOrEqual(price * 2)
+    // the wallet shows the income
+    const wallet = frontScreen(page, WALLET)
+    // the member record is fetched again a moment after the payment
+    await expect
+      .poll(() => wallet.locator('[data-test="balance"]').innerText(), { timeout: 10_000 })
+      .toBe(String(coins))
+    // the history of a wallet opened again holds the income
+    await page.goBack()
+    await frontScreen(page, USER).locator('.counter', { hasText: '金币' }).click()
+    await frontScreen(page, WALLET)
+      .locator('.row .number', { hasText: `+ ${coins}` })
+      .waitFor()
+    await page.goBack()
 
     await e2e.open(`${PROFILE}?id=${invitee.id}`)
     await frontScreen(page, PROFILE).getByRole('button', { name: '邀约' }).click()
     const composer = frontScreen(page, COMPOSER)
     await composer.getByText(invitee.nickname).waitFor()
-    await composer.getByText(`余额：${price * 3}`).waitFor()
+    await composer.getByText(`余额：${coins}`).waitFor()
 
     // the reason box counts an emoji as one character
     const reason = composer.getByLabel('邀约理由')
@@ -113,7 +156,7 @@ describe('an invitation', () => {
     // the sender cancels it from the sent list; the coins stay spent
     await e2e.open()
     await tab(page, '我的').click()
-    await expect.poll(() => meCoins(page)).toBe(String(price * 2))
+    await expect.poll(() => meCoins(page)).toBe(String(coins - price))
     await frontScreen(page, USER).getByRole('button', { name: '我发出的邀约' }).click()
     const sent = frontScreen(page, SENT)
     await sent.getByText(invitee.nickname).waitFor()
@@ -122,7 +165,7 @@ describe('an invitation', () => {
     await expect.poll(() => sent.locator('.invite-row').count()).toBe(0)
     await page.goBack()
     await tab(page, '我的').click()
-    await expect.poll(() => meCoins(page)).toBe(String(price * 2))
+    await expect.poll(() => meCoins(page)).toBe(String(coins - price))
     const row = await t.db.selectFrom('invites').select('status').where('member_id', '=', senderId).execute()
     expect(row).toEqual([{ status: 1 }])
   })
