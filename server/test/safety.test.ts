@@ -339,6 +339,32 @@ describe('the blacklist in both directions', () => {
   })
 })
 
+describe('a follow racing a blacklist', () => {
+  it('never leaves a follow across the blacklist, whichever comes first', async () => {
+    for (let i = 0; i < 8; i++) {
+      const a = await loginAs(t)
+      const b = await loginAs(t)
+      await Promise.all([
+        call(t, 'user/follow', { uid: a.id }, b.token),
+        call(t, 'blacklist/addBlacklist', { uid: b.id }, a.token),
+        call(t, 'user/follow', { uid: b.id }, a.token),
+      ])
+      const follows = await t.db
+        .selectFrom('follows')
+        .selectAll()
+        .where('member_id', 'in', [a.id, b.id])
+        .execute()
+      expect(follows).toEqual([])
+      const fans = await t.db
+        .selectFrom('members')
+        .select('fans_number')
+        .where('id', 'in', [a.id, b.id])
+        .execute()
+      expect(fans.map((f) => f.fans_number)).toEqual([0, 0])
+    }
+  })
+})
+
 describe('notices across the blacklist', () => {
   it('earlier interaction notices of a member later blacklisted leave the list and the counts', async () => {
     const author = await loginAs(t)

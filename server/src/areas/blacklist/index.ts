@@ -22,7 +22,9 @@ const addBlacklist = route({
     const id = memberId(ctx)
     if (params.uid === id) throw invalid('不能拉黑自己')
     await registeredMember(ctx.db, params.uid)
-    ctx.msg = (await addToBlacklist(ctx.db, id, params.uid, ctx.now)) ? '已加入黑名单' : '已在黑名单中'
+    ctx.msg = (await addToBlacklist(ctx.db, ctx.dialect, id, params.uid, ctx.now))
+      ? '已加入黑名单'
+      : '已在黑名单中'
     return {}
   },
 })

@@ -2,6 +2,7 @@
 import type { BlacklistEntry } from '@qelvo/contract'
 import type { Kysely, Transaction } from 'kysely'
 
+import { type Dialect, lockKey } from '../../db/dialect.ts'
 import type { DB } from '../../db/schema.ts'
 
 export const BLACKLIST_PAGE_SIZE = 20
@@ -30,8 +31,17 @@ async function dropFollow(trx: Transaction<DB>, follower: number, followed: numb
  * true when a row was added, false when the member was already on the list. A blacklist ends the follows
  * in both directions, so no fan list or fan count reaches across it.
  */
-export async function addToBlacklist(db: Kysely<DB>, memberId: number, blackUid: number, at: Date) {
+export async function addToBlacklist(
+  db: Kysely<DB>,
+  dialect: Dialect,
+  memberId: number,
+  blackUid: number,
+  at: Date,
+) {
   return db.transaction().execute(async (trx) => {
+    // the follow locks of both directions, in one order, so a follow racing this waits and then sees it
+    for (const key of [`follow:${memberId}:${blackUid}`, `follow:${blackUid}:${memberId}`].sort())
+      await lockKey(trx, dialect, key)
     const result = await trx
       .insertInto('blacklists')
       .values({ member_id: memberId, black_uid: blackUid, created_at: at.getTime() })

@@ -9,7 +9,10 @@ import { notifyInteraction } from '../../notices/index.ts'
 import { blacklistBetween } from '../../profile/blacklist.ts'
 import { registeredMember } from '../personal/visible.ts'
 
-/** The follow state after the toggle; the followed member's `fans_number` moves in the same transaction. */
+/**
+ * The follow state after the toggle; the followed member's `fans_number` moves in the same transaction.
+ * A blacklist between the two refuses it, checked under the pair's lock that a blacklist takes too.
+ */
 export async function toggleFollow(
   db: Kysely<DB>,
   dialect: Dialect,
@@ -20,6 +23,10 @@ export async function toggleFollow(
   return db.transaction().execute(async (trx) => {
     // Toggles of one pair take turns, so each answer is the state that its own call left.
     await lockKey(trx, dialect, `follow:${follower}:${followed}`)
+    const blacklist = await blacklistBetween(trx, follower, followed)
+    // the blacklisted side meets a member who is not there; the other side is told how to follow again
+    if (blacklist === 'b' || blacklist === 'both') throw notFound('该用户不存在')
+    if (blacklist === 'a') throw invalid('对方在你的黑名单中，请先移出黑名单')
     const removed = await trx
       .deleteFrom('follows')
       .where('member_id', '=', follower)
@@ -81,10 +88,6 @@ const follow = route({
     const id = memberId(ctx)
     if (params.uid === id) throw invalid('不能关注自己')
     await registeredMember(ctx.db, params.uid)
-    const blacklist = await blacklistBetween(ctx.db, id, params.uid)
-    // the blacklisted side meets a member who is not there; the other side is told how to follow again
-    if (blacklist === 'b' || blacklist === 'both') throw notFound('该用户不存在')
-    if (blacklist === 'a') throw invalid('对方在你的黑名单中，请先移出黑名单')
     const is_fans = await toggleFollow(ctx.db, ctx.dialect, id, params.uid, ctx.now)
     if (is_fans) await notifyInteraction(ctx, { memberId: params.uid, kind: NoticeKind.FOLLOW, actorId: id })
     ctx.msg = is_fans ? '关注成功' : '已取消关注'
