@@ -173,4 +173,41 @@ describe('chat between two phones', () => {
     await list.getByText('系统消息').waitFor()
     await expect.poll(() => page.waitForLoadState('networkidle').then(() => row.count())).toBe(0)
   })
+
+  it('a long chat opens at its newest row; a member reading older rows is not pulled down by a new one', async () => {
+    const { t } = e2e.server()
+    const a = await createMember(t.db, { nickname: '阿戊', gender: 1 })
+    const b = await createMember(t.db, { nickname: '小己', gender: 2 })
+    await move(t.db, { memberId: a, amount: 50, kind: 'adjust', ref: null, remark: 'e2e' })
+    const tokenA = await tokenFor(t, a)
+    const opened = await call(t, 'conversation/createConversation', { fuid: b }, tokenA)
+    const say = (message: string) =>
+      call(
+        t,
+        'conversation/sendMessage',
+        { conversation_id: opened.data.id, fuid: b, message_type: 1, message },
+        tokenA,
+      )
+    for (let i = 1; i <= 30; i++) expect((await say(`第${i}条`)).code).toBe(0)
+
+    const { page, context } = e2e.phone()
+    await signIn(context, b)
+    await openAt(page, `${CHAT}?id=${opened.data.id}&nickname=x`)
+    const chat = frontScreen(page, CHAT)
+    const list = chat.locator('.chat-list')
+    const gap = () => list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)
+    await chat.getByText('第30条', { exact: true }).waitFor()
+    await expect.poll(gap).toBeLessThan(5)
+
+    await list.evaluate((el) => (el.scrollTop = 0))
+    await say('新的一条')
+    await chat.getByText('新的一条').waitFor()
+    await page.waitForTimeout(500)
+    expect(await list.evaluate((el) => el.scrollTop)).toBeLessThan(5)
+
+    await chat.getByLabel('输入消息').fill('我来了')
+    await chat.getByRole('button', { name: '发送' }).click()
+    await expect.poll(gap).toBeLessThan(5)
+    await expect.poll(() => ownState(page, 1).innerText()).toBe('送达')
+  })
 })

@@ -63,7 +63,8 @@ export function createMessageChatController(ctx: AppContext) {
     if (withPartner && data.frienduserinfo !== undefined) state.frienduserinfo = data.frienduserinfo
   }
 
-  async function getConversationInfo(): Promise<void> {
+  /** `follow` false: a background reload (marking live messages read) that leaves the scroll alone. */
+  async function getConversationInfo(follow = true): Promise<void> {
     const id = positiveId(state.id)
     if (id === null) return
     const key = CONVERSATION_INFO_KEY + id
@@ -84,7 +85,7 @@ export function createMessageChatController(ctx: AppContext) {
     if (!data || typeof data !== 'object') return
     apply(data, true)
     utils.setCacheData(key, data)
-    chat.scrollerBottom()
+    if (follow) chat.scrollerBottom()
   }
 
   function hasRow(id: number): boolean {
@@ -98,14 +99,14 @@ export function createMessageChatController(ctx: AppContext) {
       // most likely this device's own send, whose answer names it; another device's shows on the next load
       if (state.rows.some((r) => r.local && r.status === MessageStatus.SENDING)) return
     }
+    // the list follows a new row by itself when it is at its end
     state.rows.unshift({ ...m })
-    chat.scrollerBottom()
     if (!own) {
       // loading the conversation is what marks the partner's messages read
       if (readTimer) clearTimeout(readTimer)
       readTimer = setTimeout(() => {
         readTimer = null
-        void getConversationInfo()
+        void getConversationInfo(false)
       }, READ_RELOAD_MS)
     }
   }
@@ -121,7 +122,7 @@ export function createMessageChatController(ctx: AppContext) {
   }
 
   function listen(): void {
-    stopEvents ??= events.subscribe({ onEvent, onReconnect: () => void getConversationInfo() })
+    stopEvents ??= events.subscribe({ onEvent, onReconnect: () => void getConversationInfo(false) })
   }
 
   function unlisten(): void {

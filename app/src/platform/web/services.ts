@@ -82,9 +82,21 @@ export function createWebKeyboard(): KeyboardPort {
     onHeightChange(listener) {
       const vv = window.visualViewport
       if (!vv) return () => {}
-      const measure = () => listener(Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop)))
+      // The keyboard is the part of the layout viewport that the visual viewport no longer shows below
+      // it; a pan (iOS scrolling the focused field into view) moves offsetTop and changes that part too.
+      let last = -1
+      const measure = () => {
+        const height = Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop))
+        if (height === last) return
+        last = height
+        listener(height)
+      }
       vv.addEventListener('resize', measure)
-      return () => vv.removeEventListener('resize', measure)
+      vv.addEventListener('scroll', measure)
+      return () => {
+        vv.removeEventListener('resize', measure)
+        vv.removeEventListener('scroll', measure)
+      }
     },
     hide() {
       const el = document.activeElement
