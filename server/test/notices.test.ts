@@ -4,7 +4,7 @@ import { NO_NOTICE_TEXT, NoticeKind } from '@qelvo/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 import { notifyInteraction, sendSystemNotice } from '../src/notices/index.ts'
-import { call, loginAs, makeApp, type TestApp } from './helpers.ts'
+import { blacklist, call, loginAs, makeApp, type TestApp } from './helpers.ts'
 
 let t: TestApp
 
@@ -70,6 +70,16 @@ describe('interaction notices', () => {
       expect(answer.code).not.toBe(0)
       expect(answer.msg).not.toBe('')
     }
+  })
+
+  it('nothing comes from across a blacklist, either way', async () => {
+    const me = await loginAs(t)
+    const blocked = await loginAs(t)
+    const blocker = await loginAs(t)
+    await blacklist(t.db, [me.id, blocked.id], [blocker.id, me.id])
+    await call(t, 'user/follow', { uid: me.id }, blocked.token)
+    await notifyInteraction(deps(), { memberId: me.id, kind: NoticeKind.VISIT, actorId: blocker.id })
+    expect((await call(t, 'message/messageUserList', { page: 1 }, me.token)).data.list).toEqual([])
   })
 
   it('pages newest first with the fixed page size', async () => {

@@ -17,6 +17,8 @@ export interface NoticeDeps {
   db: Kysely<DB>
   services: { events: EventHub }
   now: Date
+  /** handlers pass their request logger; a failed notice is written there */
+  log?: { warn(obj: object, msg: string): void }
 }
 
 export interface InteractionNotice {
@@ -81,11 +83,20 @@ export async function noticeKindOn(db: Kysely<DB>, memberId: number, kind: Notic
 
 /**
  * Records an interaction notice and tells the member's open screens. Returns false when none was made:
- * the member acted on themselves, switched this kind off, or already has the same notice from the same
- * actor within a day. A failure here never undoes the action that caused it: it is logged by the caller's
- * error path only if the database itself fails.
+ * the member acted on themselves, switched this kind off, already has the same notice from the same
+ * actor within a day, or a blacklist stands between the two. It never throws: the follow, praise, visit
+ * or invitation that caused it has already been saved and must not be answered as failed.
  */
 export async function notifyInteraction(deps: NoticeDeps, n: InteractionNotice): Promise<boolean> {
+  try {
+    return await createInteraction(deps, n)
+  } catch (err) {
+    deps.log?.warn({ err, kind: n.kind }, 'interaction notice not recorded')
+    return false
+  }
+}
+
+async function createInteraction(deps: NoticeDeps, n: InteractionNotice): Promise<boolean> {
   const { db, now } = deps
   if (n.memberId === n.actorId) return false
   if (!(await noticeKindOn(db, n.memberId, n.kind))) return false
@@ -100,6 +111,18 @@ export async function notifyInteraction(deps: NoticeDeps, n: InteractionNotice):
     .where('created_at', '>', now.getTime() - REPEAT_WINDOW_MS)
     .executeTakeFirst()
   if (repeat) return false
+  // nothing reaches a member from someone on either side of a blacklist
+  const blocked = await db
+    .selectFrom('blacklists')
+    .select('id')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('member_id', '=', n.memberId), eb('black_uid', '=', n.actorId)]),
+        eb.and([eb('member_id', '=', n.actorId), eb('black_uid', '=', n.memberId)]),
+      ]),
+    )
+    .executeTakeFirst()
+  if (blocked) return false
   const actor = await db
     .selectFrom('members')
     .select('nickname')
