@@ -44,6 +44,12 @@ describe('blacklist screen against the server', () => {
 
     c.goDetail(c.state.list[0])
     expect(t.platform.callsOf('nav.navigateTo')).toEqual([[`/pages/personal/personal?id=${b}`]])
+    // taken off the list on the profile: the row is gone on return
+    await t.ctx.api.post('blacklist/removeBlacklist', { uid: b })
+    c.onShow()
+    await flush()
+    expect(c.state.list).toEqual([])
+    expect(t.sentTo('blacklist/blacklist')).toHaveLength(2)
   })
 })
 

@@ -25,6 +25,8 @@ export function createBlacklistController(ctx: AppContext) {
     moreStatus: computed(() => pager.state.moreStatus),
   })
   const removing = new Set<number>()
+  // a profile opened from here may take its member off the list; the list is read again on return
+  let backFromProfile = false
 
   async function removeBlacklist(entry: BlacklistEntry): Promise<void> {
     if (removing.has(entry.id)) return
@@ -48,13 +50,18 @@ export function createBlacklistController(ctx: AppContext) {
     getList: () => pager.loadMore(),
     removeBlacklist,
     goDetail(entry: BlacklistEntry) {
+      backFromProfile = true
       platform.nav.navigateTo(`${PERSONAL_URL}?id=${entry.userinfo.id}`)
     },
     onLoad() {
       if (store.state.isLogin) void pager.loadMore()
     },
     onShow() {
-      if (!store.state.isLogin) platform.nav.switchTab(USER_URL)
+      if (!store.state.isLogin) return platform.nav.switchTab(USER_URL)
+      if (backFromProfile) {
+        backFromProfile = false
+        void pager.reload()
+      }
     },
     onReachBottom() {
       void pager.loadMore()
