@@ -8,7 +8,7 @@ import { balanceOf, ledgerPage, ledgerSum } from '../src/coins/ledger.ts'
 import { loadConfig } from '../src/config.ts'
 import { OrderState } from '../src/db/tables/coins.ts'
 import { paymentsFor } from '../src/payments/index.ts'
-import { findOrder } from '../src/payments/orders.ts'
+import { findOrder, ORDER_TTL_MS } from '../src/payments/orders.ts'
 import { SANDBOX_SIGNATURE_HEADER } from '../src/payments/sandbox.ts'
 import { call, loginAs, makeApp, type TestApp } from './helpers.ts'
 import {
@@ -212,6 +212,21 @@ describe('sandbox (no credentials, outside production)', () => {
     )
   })
 
+  it('closes an order left unpaid past its time; its page then takes no payment', async () => {
+    const m = await loginAs(t)
+    const stale = await order(m.token)
+    t.clock.advance(ORDER_TTL_MS + 1000)
+    try {
+      const url = new URL(stale.pay_url!)
+      const late = await t.app.inject({ method: 'POST', url: `${url.pathname}/confirm${url.search}` })
+      expect([late.statusCode, late.json()]).toEqual([409, { result: 'cancel' }])
+      expect((await findOrder(t.db, stale.out_trade_no))?.state).toBe(OrderState.CLOSED)
+      expect(await balanceOf(t.db, m.id)).toBe(0)
+    } finally {
+      t.clock.set(Date.now())
+    }
+  })
+
   it('caps the unpaid orders a member opens in an hour; paid ones do not count', async () => {
     const m = await loginAs(t)
     const first = await order(m.token)
@@ -390,6 +405,7 @@ describe('real channels, with keys made for the test', () => {
       expect(JSON.parse(url.searchParams.get('biz_content')!)).toMatchObject({
         out_trade_no: no,
         total_amount: '6.00',
+        time_expire: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
       })
     })
 
@@ -448,7 +464,12 @@ describe('real channels, with keys made for the test', () => {
       expect(payUrl).toMatch(/^https:\/\/wx\.tenpay\.com\//)
       const sent = wxRequests.at(-1)!
       expect(sent.url).toBe('https://api.mch.weixin.qq.com/v3/pay/transactions/h5')
-      expect(JSON.parse(sent.body)).toMatchObject({ out_trade_no: no, amount: { total: 600 }, mchid: MCH })
+      expect(JSON.parse(sent.body)).toMatchObject({
+        out_trade_no: no,
+        amount: { total: 600 },
+        mchid: MCH,
+        time_expire: expect.stringMatching(/\+08:00$/),
+      })
       const auth = sent.headers.authorization!
       const part = (name: string) => new RegExp(`${name}="([^"]+)"`).exec(auth)![1]!
       const { createVerify } = await import('node:crypto')

@@ -3,6 +3,7 @@ import { AlipaySdk } from 'alipay-sdk'
 
 import type { AlipaySettings } from '../config.ts'
 import type { IncomingNotification, PaymentChannel, PayRequest, VerifiedNotification } from './channel.ts'
+import { orderExpiry } from './orders.ts'
 
 /** "6.00" → 600; null for anything that is not an amount. */
 export function yuanToCents(text: string): number | null {
@@ -35,6 +36,7 @@ export function alipayChannel(settings: AlipaySettings): PaymentChannel {
           total_amount: centsToYuan(order.amount_cents),
           subject: title,
           product_code: 'QUICK_WAP_WAY',
+          time_expire: orderExpiry(order).text,
           quit_url: returnUrl,
         },
       })

@@ -10,7 +10,7 @@ import { OrderState } from '../db/tables/coins.ts'
 import { alipayChannel } from './alipay.ts'
 import { appleChannel } from './apple.ts'
 import type { ChannelName, PaymentChannel } from './channel.ts'
-import { applyNotification, findOrder } from './orders.ts'
+import { applyNotification, closeStaleOrders, findOrder, ORDER_TTL_MS } from './orders.ts'
 import { sameText, SANDBOX_SIGNATURE_HEADER, type SandboxChannel, sandboxChannel } from './sandbox.ts'
 import { sandboxPage, sandboxResultPage } from './sandbox-page.ts'
 import { wechatPayChannel } from './wechatpay.ts'
@@ -139,6 +139,11 @@ export async function registerPayments(app: FastifyInstance, deps: PaymentDeps):
           if (action !== 'confirm' && action !== 'cancel') return reply.code(404).send({ result: 'missing' })
           const order = sameText(key, sandbox.pageKey(no)) ? await findOrder(db, no) : undefined
           if (!order || order.channel !== 'sandbox') return reply.code(404).send({ result: 'missing' })
+          // past its time the order takes no payment, as a real cashier would refuse it
+          if (order.state === OrderState.CREATED && clock().getTime() - order.created_at > ORDER_TTL_MS) {
+            await closeStaleOrders(db, order.member_id, clock())
+            return reply.code(409).send({ result: 'cancel' })
+          }
           if (order.state !== OrderState.CREATED)
             return reply.code(409).send({ result: order.state === OrderState.PAID ? 'success' : 'cancel' })
           const { body, signature } = sandbox.notice(

@@ -8,6 +8,26 @@ import type { DB } from '../db/schema.ts'
 import { OrderState } from '../db/tables/coins.ts'
 import type { ChannelName, OrderRow, VerifiedNotification } from './channel.ts'
 
+/** How long an order can be paid; the cashiers are told the same, and older unpaid orders are closed. */
+export const ORDER_TTL_MS = 30 * 60_000
+
+/** "YYYY-MM-DD HH:mm:ss" and the RFC 3339 form, Beijing time, of when an order stops taking payment. */
+export function orderExpiry(order: { created_at: number }): { text: string; rfc3339: string } {
+  const iso = new Date(order.created_at + ORDER_TTL_MS + 8 * 3600_000).toISOString().slice(0, 19)
+  return { text: iso.replace('T', ' '), rfc3339: `${iso}+08:00` }
+}
+
+/** Closes the member's unpaid orders past their time (a late payment of one still credits). */
+export async function closeStaleOrders(db: Kysely<DB>, memberId: number, now: Date): Promise<void> {
+  await db
+    .updateTable('coin_orders')
+    .set({ state: OrderState.CLOSED })
+    .where('member_id', '=', memberId)
+    .where('state', '=', OrderState.CREATED)
+    .where('created_at', '<', now.getTime() - ORDER_TTL_MS)
+    .execute()
+}
+
 /** 14 digits of Beijing time and 12 random digits: unique in practice, and the column is unique anyway. */
 export function newOrderNumber(now: Date): string {
   const stamp = new Date(now.getTime() + 8 * 3600_000).toISOString().replace(/\D/g, '').slice(0, 14)

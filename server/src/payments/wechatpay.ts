@@ -14,6 +14,7 @@ import {
 import type { WechatPaySettings } from '../config.ts'
 import type { IncomingNotification, PaymentChannel, PayRequest, VerifiedNotification } from './channel.ts'
 import type { Fetch } from './index.ts'
+import { orderExpiry } from './orders.ts'
 
 /** A notification whose time stamp is further off than this is refused (replays of old captures). */
 const MAX_SKEW_S = 5 * 60
@@ -87,6 +88,7 @@ export function wechatPayChannel(settings: WechatPaySettings, fetchImpl: Fetch):
         mchid: settings.mchId,
         description: title.slice(0, 127),
         out_trade_no: order.out_trade_no,
+        time_expire: orderExpiry(order).rfc3339,
         notify_url: notifyUrl,
         amount: { total: order.amount_cents, currency: 'CNY' },
         scene_info: { payer_client_ip: clientIp, h5_info: { type: 'Wap' } },

@@ -4,7 +4,7 @@ import { Code, PayType, type PayTypeValue, type RechargeProduct } from '@qelvo/c
 import { OrderState } from '../../db/tables/coins.ts'
 import { invalid, memberId, notFound, rateLimited, Refusal, route } from '../../http/route.ts'
 import { channelFor, channelModes, type Payments, publicBase } from '../../payments/index.ts'
-import { createOrder } from '../../payments/orders.ts'
+import { closeStaleOrders, createOrder } from '../../payments/orders.ts'
 import { onSale, openOrdersSince, productById } from './queries.ts'
 
 const PAY_NAMES: Record<PayTypeValue, string> = { 1: '支付宝', 2: '微信支付', 3: 'Apple支付' }
@@ -74,6 +74,7 @@ const createOrderRoute = route({
     if (!product || product.is_on !== 1 || product.platform !== platform)
       throw notFound('该充值产品已下架，请重新选择')
     if (payType === PayType.APPLE && !product.store_product_id) throw invalid('该产品不支持Apple支付')
+    await closeStaleOrders(ctx.db, id, ctx.now)
     if ((await openOrdersSince(ctx.db, id, ctx.now.getTime() - 3600_000)) >= MAX_OPEN_ORDERS_PER_HOUR)
       throw rateLimited('下单太频繁，请稍后再试')
     const channel = channelFor(ctx.services.payments, payType)
