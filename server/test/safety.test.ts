@@ -302,8 +302,20 @@ describe('the blacklist in both directions', () => {
     expect((await call(t, 'dynamic/praise', { id: blockedDynamic }, blocker.token)).code).toBe(0)
   })
 
-  it('lists leave either side out of the other', async () => {
-    const { blocker, blocked, blockerDynamic, blockedDynamic } = await pair()
+  it('lists leave either side out of the other, and neither can open a chat', async () => {
+    const blocker = await loginAs(t)
+    const blocked = await loginAs(t)
+    const blockerDynamic = await createDynamic(t, blocker.id)
+    const blockedDynamic = await createDynamic(t, blocked.id)
+    // follows and visits both ways before the blacklist
+    for (const [from, to] of [
+      [blocker, blocked],
+      [blocked, blocker],
+    ] as const) {
+      await call(t, 'user/follow', { uid: to.id }, from.token)
+      await call(t, 'personal/info', { id: to.id }, from.token)
+    }
+    expect((await call(t, 'blacklist/addBlacklist', { uid: blocked.id }, blocker.token)).code).toBe(0)
     for (const [viewer, hidden, hiddenDynamic] of [
       [blocker, blocked.id, blockedDynamic],
       [blocked, blocker.id, blockerDynamic],
@@ -312,6 +324,14 @@ describe('the blacklist in both directions', () => {
       expect(meet.data.list.map((m) => m.id)).not.toContain(hidden)
       const square = await call(t, 'index/index', { page: 1 }, viewer.token)
       expect(square.data.list.map((d) => d.id)).not.toContain(hiddenDynamic)
+      for (const path of ['user/userFans', 'browse/footmark', 'browse/browseMe'] as const) {
+        const res = await call(t, path, { page: 1 }, viewer.token)
+        expect([path, res.code, res.data.list.map((r) => r.userinfo.id)]).toEqual([path, 0, []])
+      }
+      const follows = await call(t, 'user/userFollow', { page: 1 }, viewer.token)
+      expect(follows.data.list).toEqual([])
+      const chat = await call(t, 'conversation/createConversation', { fuid: hidden }, viewer.token)
+      expect(chat.code).toBe(Code.FORBIDDEN)
     }
   })
 
