@@ -277,6 +277,14 @@ describe('sending and reading', () => {
     expect((await send(MessageType.TEXT, '字'.repeat(500))).code).toBe(0)
   })
 
+  it('refuses sends to a cancelled account', async () => {
+    const { a, b, id } = await pair()
+    await t.db.updateTable('members').set({ register_status: 2 }).where('id', '=', b.id).execute()
+    const answer = await call(t, 'conversation/sendMessage', text(id, b.id, '还在吗'), a.token)
+    expect(answer.code).toBe(Code.FORBIDDEN)
+    expect(answer.msg).toContain('注销')
+  })
+
   it('refuses sends beyond the per-member limit', async () => {
     const limited = await makeApp({ env: { CHAT_PRICE: '0', CHAT_SEND_PER_MINUTE: '3' } })
     try {

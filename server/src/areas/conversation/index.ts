@@ -307,6 +307,7 @@ const sendMessage = route({
     const me = memberId(ctx)
     const side = await sendSideOf(ctx.db, params.conversation_id, me)
     if (side.partner_id !== params.fuid) throw invalid('接收人不正确')
+    if (!side.partner_active) throw forbidden('对方账号已注销，无法发送消息')
     const content = await messageContent(ctx, params.message_type, params.message, params.voice_time)
 
     const at = ctx.now.getTime()

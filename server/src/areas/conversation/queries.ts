@@ -66,6 +66,8 @@ export interface SendSide extends Side {
   theirs_black: number
   /** time of the newest message the caller sees, for the time line of the next one */
   previous_at: number | null
+  /** the partner's account can still receive messages (registered, not cancelled) */
+  partner_active: boolean
 }
 
 /** Everything a send needs to know about the conversation, in one query. */
@@ -85,6 +87,7 @@ export async function sendSideOf(
       'c.sn',
       'me.avatar as my_avatar',
       'p.avatar as partner_avatar',
+      'p.register_status as partner_status',
     ])
     .select((eb) => [
       eb
@@ -121,6 +124,7 @@ export async function sendSideOf(
     mine_black: Number(row.mine_black ?? 0),
     theirs_black: Number(row.theirs_black ?? 0),
     previous_at: row.previous_at === null || row.previous_at === undefined ? null : Number(row.previous_at),
+    partner_active: row.partner_status === 1,
   }
 }
 
