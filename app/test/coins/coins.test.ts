@@ -240,6 +240,24 @@ describe('recharge with scripted answers', () => {
     expect(s.platform.lastToast()).toBe('支付失败')
   })
 
+  it('makes one order of a double tap, and shows "创建中" only while the order is made', async () => {
+    const s = loggedIn()
+    s.reply('diamond/productList', ok(products()))
+    s.reply('diamond/createOrder', ok({ out_trade_no: 'N3', channel: 'sandbox', pay_url: 'http://x/pay' }))
+    s.platform.script('payment.requestPayment', () => new Promise<void>(() => {}))
+    const c = createUserRechargeController(s.ctx)
+    c.onLoad()
+    await flush()
+    c.selectPayType()
+    void c.pay()
+    expect(c.state.loading).toBe(true)
+    await flush()
+    expect(c.state.loading).toBe(false)
+    c.selectPayType()
+    await c.pay()
+    expect(s.sentTo('diamond/createOrder')).toHaveLength(1)
+  })
+
   it('shows the cached advert at once and opens its link by its own rule', async () => {
     const s = loggedIn()
     s.platform.storage.set(ADVER_KEY, { image: 'https://img/a.png', link: '/pages/user/user', page_type: 0 })

@@ -122,6 +122,9 @@ export function createUserRechargeController(ctx: AppContext) {
     if (appleChannel) await requestOrder()
   }
 
+  /** a payment is with the platform: no second order meanwhile (the "创建中" overlay is for the order only) */
+  let paying = false
+
   function closeSheets(): void {
     state.showPaySheet = false
     state.showIosPaySheet = false
@@ -156,30 +159,30 @@ export function createUserRechargeController(ctx: AppContext) {
 
   async function pay(): Promise<void> {
     closeSheets()
-    if (state.loading) return
+    if (state.loading || paying) return
     if (!state.id || !state.totalMoney) {
       utils.msg('请选择充值产品')
       return
     }
-    const order = await createOrder(state.payType)
-    if (!order) return
-    state.loading = true
+    paying = true
     try {
+      const order = await createOrder(state.payType)
+      if (!order) return
       await platform.payment.requestPayment(state.payType === 1 ? 'alipay' : 'wxpay', { ...order })
       paid('支付成功')
     } catch {
       utils.msg('支付失败')
     } finally {
-      state.loading = false
+      paying = false
     }
   }
 
   async function applePay(): Promise<void> {
-    if (state.loading) return
-    const order = await createOrder(3)
-    if (!order) return
-    state.loading = true
+    if (state.loading || paying) return
+    paying = true
     try {
+      const order = await createOrder(3)
+      if (!order) return
       const tx = await platform.payment.iapPurchase(String(order.product_id ?? ''))
       let envelope
       try {
@@ -200,7 +203,7 @@ export function createUserRechargeController(ctx: AppContext) {
     } catch {
       utils.msg('支付失败')
     } finally {
-      state.loading = false
+      paying = false
     }
   }
 
