@@ -142,6 +142,13 @@ describe('support', () => {
       )
       expect(await page.locator('body').innerText()).not.toContain('脚本已运行')
       expect(dialogs).toEqual([])
+
+      // an article's button of the web page kind opens our recharge agreement in the frame
+      await e2e.open(HELP)
+      await frontScreen(page, HELP).getByRole('button', { name: '邀约是什么？怎么收费？' }).click()
+      await frontScreen(page, HELP_DETAIL).getByRole('button', { name: '查看充值协议' }).click()
+      const web = frontScreen(page, WEB_PAGE)
+      await web.frameLocator('iframe').getByRole('heading', { name: '用户充值协议' }).waitFor()
     } finally {
       pngs.remove()
     }
