@@ -34,6 +34,23 @@ describe('meet/index', () => {
     expect(seen).toEqual([...shown].reverse())
   })
 
+  it('pages after the last card the app holds, skipping nobody when a member leaves in between', async () => {
+    const city = '台州市'
+    const shown: number[] = []
+    for (let i = 0; i < 45; i++) shown.push(await createMember(t.db, { city }))
+    const newestFirst = [...shown].reverse()
+    const first = await call(t, 'meet/index', { page: 1, city })
+    const seen = first.data.list.map((m) => m.id)
+    // a member of page 1 hides: paging by number would now skip one member of page 2
+    await t.db.updateTable('members').set({ is_show: 2 }).where('id', '=', seen[3]).execute()
+    for (let page = 2; ; page++) {
+      const res = await call(t, 'meet/index', { page, city, max_id: first.data.max_id, last_id: seen.at(-1) })
+      seen.push(...res.data.list.map((m) => m.id))
+      if (res.data.list.length < res.data.count) break
+    }
+    expect(seen).toEqual(newestFirst)
+  })
+
   it('answers the newest member id as the snapshot, also on an empty page 1', async () => {
     const newest = await createMember(t.db, { city: '舟山市', is_show: 0 })
     for (const city of ['', '没有人的城市']) {

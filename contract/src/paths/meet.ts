@@ -19,11 +19,18 @@ export const MaxId = Type.Optional(Type.Integer({ minimum: 1 }))
 /** Longest search text the meet list accepts; the schema bound only stops huge payloads. */
 export const MAX_KEYWORD_LENGTH = 30
 
+/**
+ * Optional: the id of the last card the app already shows. The next page starts after it, so a deep page
+ * costs what page 1 costs; without it the page is found by its number.
+ */
+export const LastId = Type.Optional(Type.Integer({ minimum: 1 }))
+
 const MeetIndex = Type.Object({
   page: ListPage,
   keyword: Type.Optional(Type.String({ maxLength: 500 })),
   city: Type.Optional(Type.String({ maxLength: 100 })),
   max_id: MaxId,
+  last_id: LastId,
 })
 
 /** One member of a member list; other member lists show the same fields. */

@@ -8,8 +8,8 @@ import { viewerOf } from '../personal/visible.ts'
 import { hasSigned, latestMemberId, meetCards, signOn } from './queries.ts'
 
 export const MEET_PAGE_SIZE = 20
-/** Pages past this are answered empty without a query: nobody scrolls 100,000 members. */
-export const MAX_LIST_PAGE = 5000
+/** Pages past this are answered empty without a query: 10,000 cards is more than anyone scrolls. */
+export const MAX_LIST_PAGE = 500
 
 const meetIndex = route({
   path: 'meet/index',
@@ -28,10 +28,12 @@ const meetIndex = route({
       city: (params.city ?? '').trim(),
       keyword,
       maxId: params.max_id ?? null,
+      // the app names the last card it holds; a page asked for by its number alone is skipped to
+      afterId: params.page > 1 ? (params.last_id ?? null) : null,
       limit: MEET_PAGE_SIZE,
       offset: (params.page - 1) * MEET_PAGE_SIZE,
     }
-    const { cards, snapshot } = await meetCards(ctx.db, query, ctx.now)
+    const { cards, snapshot } = await meetCards(ctx.db, ctx.dialect, query, ctx.now)
     // an empty page carries no snapshot; ask for it on its own then
     const max_id = params.max_id ?? snapshot ?? (await latestMemberId(ctx.db))
     return { count: MEET_PAGE_SIZE, is_sign, max_id, list: cards }

@@ -2,6 +2,8 @@
 import type { MemberCard } from '@qelvo/contract'
 import { type Kysely, sql } from 'kysely'
 
+import { compileOnce } from '../../db/compiled.ts'
+import type { Dialect } from '../../db/dialect.ts'
 import type { DB } from '../../db/schema.ts'
 import { friendTimes } from '../../lib/time.ts'
 import { notBlockedWith } from '../../profile/blacklist.ts'
@@ -21,7 +23,10 @@ export interface MeetQuery {
   keyword: string
   /** only members up to this id: the snapshot of page 1; null takes the newest id now */
   maxId: number | null
+  /** the last card the app holds: the page starts after it, whatever its number (keyset) */
+  afterId: number | null
   limit: number
+  /** rows skipped when no `afterId` says where the page starts */
   offset: number
 }
 
@@ -34,75 +39,117 @@ export async function latestMemberId(db: Kysely<DB>): Promise<number> {
   return Number(row?.max ?? 0)
 }
 
+/** The values of one page query; which of them are null decides its shape. */
+interface PageArgs {
+  viewer: number | null
+  city: string | null
+  pattern: string | null
+  maxId: number | null
+  afterId: number | null
+  limit: number
+  offset: number
+}
+
 /**
  * Shown, registered members other than the viewer, newest first (id descending), never one blacklisted
- * either way. Each row carries the snapshot id it was cut at (`snapshot`), so page 1 needs no query of
- * its own for it.
+ * either way, each with the viewer's follow flag and the first photos of the album: one query per page.
+ * Each row carries the snapshot id it was cut at (`snapshot`), so page 1 needs no query of its own for it.
  */
-export function meetMembersQuery(db: Kysely<DB>, q: MeetQuery) {
+function pageQuery(db: Kysely<DB>, dialect: Dialect, shape: PageShape, a: PageArgs) {
   const newest = db.selectFrom('members as newest').select((eb) => eb.fn.max('newest.id').as('max'))
+  const viewer = shape.viewer ? a.viewer : null
   let query = db
     .selectFrom('members')
     .select(['id', 'avatar', 'nickname', 'gender', 'tags', 'city', 'active_at'])
-    .select(q.maxId === null ? newest.as('snapshot') : sql<null>`null`.as('snapshot'))
+    .select(shape.maxId ? sql<null>`null`.as('snapshot') : newest.as('snapshot'))
+    .select(
+      shape.viewer
+        ? sql<number>`case when exists (select 1 from follows f where f.member_id = ${a.viewer} and f.follow_uid = members.id) then 1 else 0 end`.as(
+            'is_fans',
+          )
+        : sql<number>`0`.as('is_fans'),
+    )
+    .select(cardPhotos(dialect).as('photos'))
     .where('is_show', '=', IsShow.SHOWN)
     .where('register_status', '=', 1)
-    .where('id', '<=', q.maxId ?? newest)
-    .where(notBlockedWith(q.viewer, 'members.id'))
+    .where('id', '<=', shape.maxId ? (a.maxId as number) : newest)
+    .where(notBlockedWith(viewer, 'members.id'))
   // a member meets others: the own card would only offer a follow the server refuses
-  if (q.viewer !== null) query = query.where('id', '!=', q.viewer)
-  if (q.city !== '') query = query.where('city', '=', q.city)
-  if (q.keyword !== '') {
+  if (shape.viewer) query = query.where('id', '!=', a.viewer as number)
+  if (shape.afterId) query = query.where('id', '<', a.afterId as number)
+  if (shape.city) query = query.where('city', '=', a.city as string)
+  if (shape.keyword) {
     // lower() on both sides: SQLite's LIKE ignores ASCII case, PostgreSQL's does not
-    const pattern = containsPattern(q.keyword.toLowerCase())
     query = query.where((eb) =>
       eb.or([
-        sql<boolean>`lower(${eb.ref('nickname')}) like ${pattern} escape '\\'`,
-        sql<boolean>`lower(${eb.ref('tags')}) like ${pattern} escape '\\'`,
+        sql<boolean>`lower(${eb.ref('nickname')}) like ${a.pattern} escape '\\'`,
+        sql<boolean>`lower(${eb.ref('tags')}) like ${a.pattern} escape '\\'`,
       ]),
     )
   }
-  return query.orderBy('id', 'desc').limit(q.limit).offset(q.offset)
+  query = query.orderBy('id', 'desc').limit(a.limit)
+  return shape.afterId ? query : query.offset(a.offset)
 }
 
-/** Which of `ids` the viewer follows. */
-export async function followedAmong(
-  db: Kysely<DB>,
-  viewer: number | null,
-  ids: number[],
-): Promise<Set<number>> {
-  if (viewer === null || ids.length === 0) return new Set()
-  const rows = await db
-    .selectFrom('follows')
-    .select('follow_uid')
-    .where('member_id', '=', viewer)
-    .where('follow_uid', 'in', ids)
-    .execute()
-  return new Set(rows.map((r) => r.follow_uid))
+/** The first photos of a card's album, in album order, as a JSON list (text on SQLite, parsed on PostgreSQL). */
+function cardPhotos(dialect: Dialect) {
+  return dialect === 'postgres'
+    ? sql<unknown>`(select coalesce(json_agg(p.url order by p.sort, p.id), '[]'::json) from (select mi.url, mi.sort, mi.id from member_images mi where mi.member_id = members.id order by mi.sort, mi.id limit ${sql.lit(CARD_PHOTOS)}) p)`
+    : sql<unknown>`(select json_group_array(p.url) from (select mi.url from member_images mi where mi.member_id = members.id order by mi.sort, mi.id limit ${sql.lit(CARD_PHOTOS)}) p)`
 }
 
-/** The first photos of each member's album, in album order. */
-export async function photosOf(
-  db: Kysely<DB>,
-  ids: number[],
-  perMember: number,
-): Promise<Map<number, string[]>> {
-  const byMember = new Map<number, string[]>()
-  if (ids.length === 0) return byMember
-  const rows = await db
-    .selectFrom('member_images')
-    .select(['member_id', 'url'])
-    .where('member_id', 'in', ids)
-    .orderBy('member_id')
-    .orderBy('sort')
-    .orderBy('id')
-    .execute()
-  for (const { member_id, url } of rows) {
-    const list = byMember.get(member_id) ?? []
-    if (list.length < perMember) list.push(url)
-    byMember.set(member_id, list)
+interface PageShape {
+  viewer: boolean
+  city: boolean
+  keyword: boolean
+  maxId: boolean
+  afterId: boolean
+}
+
+interface PageRow {
+  id: number
+  avatar: string
+  nickname: string
+  gender: number
+  tags: string
+  city: string
+  active_at: number
+  snapshot: number | string | null
+  is_fans: number | string
+  photos: unknown
+}
+
+type PageRunner = (db: Kysely<DB>, a: PageArgs) => Promise<PageRow[]>
+
+// one compiled query per shape: at most 32 of them
+const runners = new Map<string, PageRunner>()
+
+function runnerFor(dialect: Dialect, shape: PageShape): PageRunner {
+  const key = `${dialect}:${Object.values(shape).map(Number).join('')}`
+  let runner = runners.get(key)
+  if (!runner) {
+    const compiled = compileOnce((db: Kysely<DB>, ...values: PageArgs[keyof PageArgs][]) => {
+      const [viewer, city, pattern, maxId, afterId, limit, offset] = values
+      return pageQuery(db, dialect, shape, {
+        viewer,
+        city,
+        pattern,
+        maxId,
+        afterId,
+        limit,
+        offset,
+      } as PageArgs)
+    })
+    runner = async (db, a) =>
+      (await compiled(db, a.viewer, a.city, a.pattern, a.maxId, a.afterId, a.limit, a.offset)) as PageRow[]
+    runners.set(key, runner)
   }
-  return byMember
+  return runner
+}
+
+function photoList(value: unknown): string[] {
+  const list = typeof value === 'string' ? (JSON.parse(value) as unknown) : value
+  return Array.isArray(list) ? list.filter((u): u is string => typeof u === 'string') : []
 }
 
 export interface MeetCards {
@@ -111,13 +158,28 @@ export interface MeetCards {
   snapshot: number | undefined
 }
 
-export async function meetCards(db: Kysely<DB>, q: MeetQuery, now: Date): Promise<MeetCards> {
-  const rows = await meetMembersQuery(db, q).execute()
-  const ids = rows.map((r) => r.id)
-  const [followed, photos] = await Promise.all([
-    followedAmong(db, q.viewer, ids),
-    photosOf(db, ids, CARD_PHOTOS),
-  ])
+export async function meetCards(
+  db: Kysely<DB>,
+  dialect: Dialect,
+  q: MeetQuery,
+  now: Date,
+): Promise<MeetCards> {
+  const shape: PageShape = {
+    viewer: q.viewer !== null,
+    city: q.city !== '',
+    keyword: q.keyword !== '',
+    maxId: q.maxId !== null,
+    afterId: q.afterId !== null,
+  }
+  const rows = await runnerFor(dialect, shape)(db, {
+    viewer: q.viewer,
+    city: q.city,
+    pattern: q.keyword === '' ? null : containsPattern(q.keyword.toLowerCase()),
+    maxId: q.maxId,
+    afterId: q.afterId,
+    limit: q.limit,
+    offset: q.offset,
+  })
   const friendTime = friendTimes(now)
   const cards = rows.map((r): MemberCard => ({
     id: r.id,
@@ -126,9 +188,9 @@ export async function meetCards(db: Kysely<DB>, q: MeetQuery, now: Date): Promis
     gender: r.gender,
     tags: r.tags,
     city: r.city,
-    is_fans: followed.has(r.id) ? 1 : 0,
-    friend_time: friendTime(r.active_at),
-    imagelist: (photos.get(r.id) ?? []).map((image) => ({ image })),
+    is_fans: Number(r.is_fans) === 1 ? 1 : 0,
+    friend_time: friendTime(Number(r.active_at)),
+    imagelist: photoList(r.photos).map((image) => ({ image })),
   }))
   const snapshot = rows[0]?.snapshot
   return { cards, snapshot: snapshot === null || snapshot === undefined ? undefined : Number(snapshot) }
