@@ -44,35 +44,67 @@ function signed(info: MeetInfo, params: Params): Build {
  * Answers the snapshot `max_id` that page 1 hands out.
  */
 async function probe(target: Target<MeetInfo>, build: Build): Promise<number> {
+  return (await page(target, build)).max_id
+}
+
+async function page(target: Target<MeetInfo>, build: Build): Promise<{ max_id: number; lastId: number }> {
   const res = await fetch(target.url + PATH, { method: 'POST', ...build() })
   const envelope = (await res.json()) as {
     code: number
     msg: string
-    data: { max_id: number; list: unknown[] }
+    data: { max_id: number; list: { id: number }[] }
   }
   if (envelope.code !== 0) throw new Error(`meet/index answered ${envelope.code} ${envelope.msg}`)
   if (envelope.data.list.length !== PAGE_SIZE)
     throw new Error(`meet/index answered ${envelope.data.list.length} cards instead of ${PAGE_SIZE}`)
-  return envelope.data.max_id
+  return { max_id: envelope.data.max_id, lastId: envelope.data.list[PAGE_SIZE - 1].id }
 }
 
-async function measure(target: Target<MeetInfo>, name: string, params: Params): Promise<Figures> {
+/**
+ * The parameters the app sends for page `n`: the snapshot of page 1 and the last card it holds, found by
+ * scrolling there page by page as the app does.
+ */
+async function deepPage(target: Target<MeetInfo>, params: Params, n: number): Promise<Params> {
+  const first = await page(target, signed(target.info, { ...params, page: 1 }))
+  let lastId = first.lastId
+  for (let p = 2; p < n; p++) {
+    const next = await page(
+      target,
+      signed(target.info, { ...params, page: p, max_id: first.max_id, last_id: lastId }),
+    )
+    lastId = next.lastId
+  }
+  return { ...params, page: n, max_id: first.max_id, last_id: lastId }
+}
+
+async function measure(
+  target: Target<MeetInfo>,
+  name: string,
+  params: Params,
+  overallRate?: number,
+): Promise<Figures> {
   const build = signed(target.info, params)
   await probe(target, build)
-  return runAutocannon(name, { url: target.url, path: PATH, build })
+  return runAutocannon(name, { url: target.url, path: PATH, build, overallRate })
 }
 
-/** The four pages the meet screen asks most: the first and a deep one, of the country and of one city. */
+/**
+ * The pages the meet screen asks most, at full load and at a fixed 500 requests/s: the first and deep ones
+ * (50 and 500, as the app asks them after scrolling), of the country and of one city.
+ */
 async function meetRows(target: Target<MeetInfo>): Promise<Figures[]> {
-  const { info } = target
-  const city = info.city
-  const countryMax = await probe(target, signed(info, { page: 1 }))
-  const cityMax = await probe(target, signed(info, { page: 1, city }))
+  const city = target.info.city
+  const country50 = await deepPage(target, {}, 50)
+  const country500 = await deepPage(target, {}, 500)
+  const city50 = await deepPage(target, { city }, 50)
   return [
     await measure(target, 'page 1, whole country', { page: 1 }),
-    await measure(target, 'page 50, whole country, max_id', { page: 50, max_id: countryMax }),
+    await measure(target, 'page 50, whole country', country50),
+    await measure(target, 'page 500, whole country', country500),
     await measure(target, 'page 1, one city', { page: 1, city }),
-    await measure(target, 'page 50, one city, max_id', { page: 50, city, max_id: cityMax }),
+    await measure(target, 'page 50, one city', city50),
+    await measure(target, 'page 1 at 500/s', { page: 1 }, 500),
+    await measure(target, 'page 50 at 500/s', country50, 500),
   ]
 }
 

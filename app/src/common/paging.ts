@@ -25,6 +25,8 @@ export interface PageState<T> {
 /** Extra parameters the pager adds to a later page so that it continues the first page's snapshot. */
 export interface PageExtra {
   max_id?: number
+  /** the last row already shown, for lists whose server starts the next page after it */
+  last_id?: number
 }
 
 export interface PagerOptions<T, D extends PageData<T>> {
@@ -38,6 +40,8 @@ export interface PagerOptions<T, D extends PageData<T>> {
   onRefused(envelope: Envelope<D>): void
   /** No answer; the page counter is taken back so the next reach-bottom asks again. */
   onFailed?(error: unknown): void
+  /** The id a later page continues after (sent as `last_id`), for lists paged by the last row. */
+  cursorOf?(row: T): number | undefined
 }
 
 export interface Pager<T> {
@@ -73,6 +77,9 @@ export function createPager<T, D extends PageData<T> = PageData<T>>(options: Pag
     const page = state.page
     state.moreStatus = 'loading'
     const extra: PageExtra = page > 1 && snapshot !== undefined ? { max_id: snapshot } : {}
+    const last = state.list.at(-1)
+    const cursor = page > 1 && last !== undefined ? options.cursorOf?.(last) : undefined
+    if (cursor !== undefined) extra.last_id = cursor
     let envelope: Envelope<D>
     try {
       envelope = await options.fetchPage(page, extra, () => mine === generation)

@@ -85,6 +85,21 @@ describe('paging rule', () => {
       [2, { max_id: 77 }],
     ])
   })
+
+  it('names the last row shown on later pages when the list is paged by it', async () => {
+    const asked: object[] = []
+    const answers = [ok([9, 8], 2, 77), ok([7, 6], 2), ok([5], 2)]
+    const pager = createPager<number>({
+      fetchPage: async (_page, extra) => {
+        asked.push(extra)
+        return answers.shift() ?? ok([], 2)
+      },
+      onRefused: () => {},
+      cursorOf: (row) => row,
+    })
+    for (let i = 0; i < 3; i++) await pager.loadMore()
+    expect(asked).toEqual([{}, { max_id: 77, last_id: 8 }, { max_id: 77, last_id: 6 }])
+  })
 })
 
 describe('createListPager', () => {

@@ -69,7 +69,8 @@ export function createMeetController(ctx: AppContext) {
       if (isCurrent()) answered(envelope)
       return envelope
     },
-    { state },
+    // the server continues after the last card shown, so a deep page costs what page 1 costs
+    { state, cursorOf: (member) => member.id },
   )
 
   const getList = () => pager.loadMore()

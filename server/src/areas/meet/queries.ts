@@ -44,8 +44,8 @@ interface PageArgs {
   viewer: number | null
   city: string | null
   pattern: string | null
-  maxId: number | null
-  afterId: number | null
+  /** the highest id the page may hold: the snapshot, or just below the last card shown */
+  upper: number | null
   limit: number
   offset: number
 }
@@ -72,11 +72,11 @@ function pageQuery(db: Kysely<DB>, dialect: Dialect, shape: PageShape, a: PageAr
     .select(cardPhotos(dialect).as('photos'))
     .where('is_show', '=', IsShow.SHOWN)
     .where('register_status', '=', 1)
-    .where('id', '<=', shape.maxId ? (a.maxId as number) : newest)
+    // one upper bound on id, so the index is entered right where the page starts
+    .where('id', '<=', shape.afterId || shape.maxId ? (a.upper as number) : newest)
     .where(notBlockedWith(viewer, 'members.id'))
   // a member meets others: the own card would only offer a follow the server refuses
   if (shape.viewer) query = query.where('id', '!=', a.viewer as number)
-  if (shape.afterId) query = query.where('id', '<', a.afterId as number)
   if (shape.city) query = query.where('city', '=', a.city as string)
   if (shape.keyword) {
     // lower() on both sides: SQLite's LIKE ignores ASCII case, PostgreSQL's does not
@@ -129,19 +129,18 @@ function runnerFor(dialect: Dialect, shape: PageShape): PageRunner {
   let runner = runners.get(key)
   if (!runner) {
     const compiled = compileOnce((db: Kysely<DB>, ...values: PageArgs[keyof PageArgs][]) => {
-      const [viewer, city, pattern, maxId, afterId, limit, offset] = values
+      const [viewer, city, pattern, upper, limit, offset] = values
       return pageQuery(db, dialect, shape, {
         viewer,
         city,
         pattern,
-        maxId,
-        afterId,
+        upper,
         limit,
         offset,
       } as PageArgs)
     })
     runner = async (db, a) =>
-      (await compiled(db, a.viewer, a.city, a.pattern, a.maxId, a.afterId, a.limit, a.offset)) as PageRow[]
+      (await compiled(db, a.viewer, a.city, a.pattern, a.upper, a.limit, a.offset)) as PageRow[]
     runners.set(key, runner)
   }
   return runner
@@ -175,8 +174,7 @@ export async function meetCards(
     viewer: q.viewer,
     city: q.city,
     pattern: q.keyword === '' ? null : containsPattern(q.keyword.toLowerCase()),
-    maxId: q.maxId,
-    afterId: q.afterId,
+    upper: q.afterId === null ? q.maxId : Math.min(q.afterId - 1, q.maxId ?? Number.MAX_SAFE_INTEGER),
     limit: q.limit,
     offset: q.offset,
   })
