@@ -263,3 +263,48 @@ describe('pull-to-refresh and a new post', () => {
     }
   })
 })
+
+describe('slow and lost networks', () => {
+  it('draws the square with its header and stand-in cards while its first page is still on its way', async () => {
+    const { page } = e2e.phone()
+    let release = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    await page.route('**/index/index', async (route) => {
+      await held
+      await route.continue()
+    })
+    await e2e.open()
+    await tab(page, '首页').click()
+    const square = frontScreen(page, INDEX)
+    await square.getByText('动态广场').waitFor()
+    await square.getByRole('status', { name: '加载中' }).waitFor()
+    release()
+    await square.locator('.dynamic-card').first().waitFor()
+    expect(await square.getByRole('status', { name: '加载中' }).count()).toBe(0)
+  })
+
+  it('keeps the cards of a search made offline, says so, and retries once the network is back', async () => {
+    const { page, context } = e2e.phone()
+    await e2e.open()
+    const meet = frontScreen(page, MEET)
+    await meet.locator('.member-card').first().waitFor()
+    const shown = await meet.locator('.member-card .nickname').first().innerText()
+
+    await context.setOffline(true)
+    await meet.getByPlaceholder('搜索图片、文章、视频').fill('的')
+    await meet.getByRole('button', { name: '搜索', exact: true }).click()
+    const notice = meet.getByRole('alert').filter({ hasText: '网络连接不可用' })
+    await notice.waitFor()
+    expect(await meet.locator('.member-card .nickname').first().innerText()).toBe(shown)
+
+    // a retry while still offline keeps both; the network coming back retries by itself
+    const answers = recordIds(page, 'meet/index')
+    await notice.getByRole('button', { name: '重试' }).click()
+    await toast(page, '网络异常').waitFor()
+    expect(await meet.locator('.member-card .nickname').first().innerText()).toBe(shown)
+    await context.setOffline(false)
+    await expect.poll(() => answers.length).toBe(1)
+    await expect.poll(() => notice.count()).toBe(0)
+    expect(await meet.locator('.member-card').count()).toBeGreaterThan(0)
+  })
+})

@@ -20,6 +20,8 @@ export interface PageState<T> {
   /** last page asked for; 0 before the first */
   page: number
   moreStatus: MoreStatus
+  /** the last request got no answer (offline, time-out): the rows shown stay and a retry is offered */
+  failed?: boolean
 }
 
 /** Extra parameters the pager adds to a later page so that it continues the first page's snapshot. */
@@ -52,18 +54,21 @@ export interface Pager<T> {
   refresh(): Promise<void>
   /** Back to the state before the first page (empty list, "more"). */
   reset(): void
-  /** Page 1 again while the rows already shown stay until it arrives (pull-to-refresh, retry). */
+  /** Page 1 again while the rows already shown stay until it arrives (pull-to-refresh, a new search). */
   reload(): Promise<void>
+  /** After a request that got no answer: ask for the same page again. */
+  retry(): Promise<void>
 }
 
 export function createPager<T, D extends PageData<T> = PageData<T>>(options: PagerOptions<T, D>): Pager<T> {
   const state: PageState<T> =
-    options.state ?? (reactive({ list: [], page: 0, moreStatus: 'more' }) as PageState<T>)
+    options.state ?? (reactive({ list: [], page: 0, moreStatus: 'more', failed: false }) as PageState<T>)
   let generation = 0
   let snapshot: number | undefined
 
   function reset(): void {
     generation++
+    state.failed = false
     state.list = []
     state.page = 0
     state.moreStatus = 'more'
@@ -87,10 +92,12 @@ export function createPager<T, D extends PageData<T> = PageData<T>>(options: Pag
       if (mine !== generation) return
       state.page = page - 1
       state.moreStatus = 'more'
+      state.failed = true
       options.onFailed?.(e)
       return
     }
     if (mine !== generation) return
+    state.failed = false
     if (envelope.code !== Code.OK) {
       state.moreStatus = 'noMore'
       options.onRefused(envelope)
@@ -121,7 +128,12 @@ export function createPager<T, D extends PageData<T> = PageData<T>>(options: Pag
     await loadMore()
   }
 
-  return { state, loadMore, refresh, reset, reload }
+  async function retry(): Promise<void> {
+    // after a lost page 1 the rows shown are an older list: page 1 replaces them when it comes
+    if (state.failed) await loadMore()
+  }
+
+  return { state, loadMore, refresh, reset, reload, retry }
 }
 
 /** A pager whose refusals toast `msg` and whose failures toast the failure text, as most lists want. */

@@ -28,7 +28,7 @@ function ok(list: number[], count: number, max_id?: number): Envelope<PageData<n
 }
 
 describe('paging rule', () => {
-  it.each<[string, Answer[], number[], string, number]>([
+  it.each<[string, Answer[], number[], string, number, boolean?]>([
     ['a full page leaves more', [ok([1, 2], 2)], [1, 2], 'more', 1],
     ['a short page is the last', [ok([1, 2], 2), ok([3], 2)], [1, 2, 3], 'noMore', 2],
     ['an empty page is the last', [ok([1, 2], 2), ok([], 2)], [1, 2], 'noMore', 2],
@@ -39,12 +39,33 @@ describe('paging rule', () => {
       'noMore',
       2,
     ],
-    ['no answer takes the page back', [ok([1, 2], 2), new Error('网络异常')], [1, 2], 'more', 1],
-  ])('%s', async (_name, answers, list, status, page) => {
+    [
+      'no answer takes the page back and marks it',
+      [ok([1, 2], 2), new Error('网络异常')],
+      [1, 2],
+      'more',
+      1,
+      true,
+    ],
+  ])('%s', async (_name, answers, list, status, page, failed = false) => {
     const calls = answers.length
     const { pager } = pagerOver(answers)
     for (let i = 0; i < calls; i++) await pager.loadMore()
-    expect(pager.state).toEqual({ list, moreStatus: status, page })
+    expect(pager.state).toEqual({ list, moreStatus: status, page, failed })
+  })
+
+  it('a reload keeps the rows until page 1 comes; a lost one keeps them and a retry asks page 1 again', async () => {
+    const { pager, asked } = pagerOver([ok([1, 2], 2), ok([3, 4], 2), new Error('网络异常'), ok([7, 8], 2)])
+    await pager.loadMore()
+    await pager.loadMore()
+    const reloading = pager.reload()
+    expect(pager.state.list).toEqual([1, 2, 3, 4])
+    await reloading
+    expect(pager.state).toMatchObject({ list: [1, 2, 3, 4], failed: true, moreStatus: 'more', page: 0 })
+    await pager.retry()
+    expect(pager.state).toEqual({ list: [7, 8], failed: false, moreStatus: 'more', page: 1 })
+    await pager.retry()
+    expect(asked.map(([p]) => p)).toEqual([1, 2, 1, 1])
   })
 
   it('asks nothing while loading or after the last page, and reports refusals and failures', async () => {
@@ -73,7 +94,7 @@ describe('paging rule', () => {
     await pager.refresh()
     release(ok([3, 4], 2))
     await late
-    expect(pager.state).toEqual({ list: [9, 8], moreStatus: 'more', page: 1 })
+    expect(pager.state).toEqual({ list: [9, 8], moreStatus: 'more', page: 1, failed: false })
   })
 
   it('echoes the first page max_id on later pages only', async () => {

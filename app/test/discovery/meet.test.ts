@@ -91,13 +91,32 @@ describe('meet list paging', () => {
     expect(t.ctx.store.state.isSign).toBe(1)
     c.inputKeyword('小')
     void c.search()
-    expect(c.state.list).toEqual([])
+    // the cards shown stay until the answer replaces them
+    expect(c.state.list.map((m) => m.id)).toEqual([1, 2])
     await flush()
     const last = t.sentTo('meet/index').at(-1)
     expect(last).toMatchObject({ page: 1, keyword: '小', city: '北京市' })
     expect(c.state.list.map((m) => m.id)).toEqual([7])
     // a later answer saying "not signed" re-offers the check-in
     expect(t.ctx.store.state.isSign).toBe(0)
+  })
+  it('a search without an answer keeps the cards, says so, and a retry asks page 1 again', async () => {
+    const t = scriptedContext()
+    t.reply('meet/index', page(cards(1, 2)), new TypeError('offline'), page([card(9)], 2))
+    const c = await opened(t)
+    c.inputKeyword('小')
+    await c.search()
+    expect(c.state.list.map((m) => m.id)).toEqual([1, 2])
+    expect(c.state.failed).toBe(true)
+    expect(t.platform.lastToast()).toBe('网络异常')
+    await c.retry()
+    expect(t.sentTo('meet/index').map((p) => [p.page, p.keyword])).toEqual([
+      [1, ''],
+      [1, '小'],
+      [1, '小'],
+    ])
+    expect(c.state.list.map((m) => m.id)).toEqual([9])
+    expect(c.state.failed).toBe(false)
   })
 })
 
@@ -111,8 +130,9 @@ describe('city hand-over from the chooser', () => {
     t.platform.storage.set('meet_search_status', 1)
     c.onShow()
     expect(c.state.city).toBe('北京市')
-    expect(c.state.list).toEqual([])
+    expect(c.state.list.map((m) => m.id)).toEqual([1, 2])
     await flush()
+    expect(c.state.list.map((m) => m.id)).toEqual([5])
     expect(t.sentTo('meet/index').at(-1)).toMatchObject({ page: 1, city: '北京市' })
     expect(t.platform.storage.get('now_select_city')).toBeUndefined()
     expect(t.platform.storage.get('meet_search_status')).toBeUndefined()

@@ -19,6 +19,7 @@ export function createIndexController(ctx: AppContext) {
     list: [] as DynamicRecord[],
     page: 0,
     moreStatus: 'more' as MoreStatus,
+    failed: false,
     statusBarHeight: 0,
   })
   const pager = createListPager<DynamicRecord, DynamicListData>(
@@ -46,6 +47,8 @@ export function createIndexController(ctx: AppContext) {
     ...createDynamicActions(ctx),
     getList,
     refresh,
+    /** After a page that got no answer: the same page again. */
+    retry: () => pager.retry(),
     toLogin,
     onLoad() {
       state.statusBarHeight = ctx.platform.device.info().statusBarHeight

@@ -37,6 +37,7 @@ export function createMeetController(ctx: AppContext) {
     city: '',
     loading: false,
     loaded: false,
+    failed: false,
     isSign: computed(() => store.state.isSign),
     statusBarHeight: platform.device.info().statusBarHeight,
   })
@@ -75,15 +76,20 @@ export function createMeetController(ctx: AppContext) {
 
   const getList = () => pager.loadMore()
 
+  /**
+   * Page 1 of a new search or city. The cards shown stay until its answer replaces them, so a search
+   * that gets no answer (offline) keeps them on screen with the offer to retry.
+   */
   function restart(): Promise<void> {
     state.showLoadMore = true
-    return pager.refresh()
+    return pager.reload()
   }
 
   function refresh(): Promise<void> {
     state.keyword = ''
     state.city = ''
-    const done = restart()
+    state.showLoadMore = true
+    const done = pager.refresh()
     store.setRefreshMeetStatus(0)
     return done
   }
@@ -135,6 +141,8 @@ export function createMeetController(ctx: AppContext) {
 
     getList,
     refresh,
+    /** After a page that got no answer: the same page again. */
+    retry: () => pager.retry(),
     search: () => restart(),
     inputKeyword(text: string) {
       state.keyword = text
