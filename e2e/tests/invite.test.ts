@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest'
 import { loadMemberRecord } from '../../server/src/areas/user/record.ts'
 import { createMember, tokenFor } from '../../server/test/helpers.ts'
 import { frontScreen, restoreSession, tab, toast } from '../app.ts'
+import { rechargeThroughSandbox, WALLET } from '../coins.ts'
 import { LOGIN, loginBySms } from '../fixtures.ts'
 import { PHONE, useE2e } from '../harness.ts'
 
@@ -19,24 +20,11 @@ const CONTACT = 'pages/set/set-information'
 const SENT = 'pages/user/user-initiate-invite'
 const RECEIVED = 'pages/user/user-receive-invite'
 const DETAIL = 'pages/user/user-receive-invite-detail'
-const WALLET = 'pages/user/user-diamond'
-const RECHARGE = 'pages/user/user-recharge'
 
-/**
- * From the me tab: the wallet, "立即充值", the first product, a channel, and "确认支付" on the sandbox's page.
- * Ends on the wallet; answers the coins the order credited.
- */
+/** Buys the default product on the recharge screen in front; answers the coins it credited. */
 async function rechargeInSandbox(page: Page, memberId: number): Promise<number> {
   const { t } = e2e.server()
-  await frontScreen(page, USER).locator('.counter', { hasText: '金币' }).click()
-  await frontScreen(page, WALLET).getByRole('button', { name: '立即充值' }).click()
-  const recharge = frontScreen(page, RECHARGE)
-  await recharge.locator('.product').first().click()
-  await recharge.locator('footer .pay').click()
-  await page.locator('.sheet .channel').first().click()
-  await page.locator('.sheet').getByRole('button', { name: '立即支付' }).click()
-  await page.frameLocator('.pay-layer iframe').getByRole('button', { name: '确认支付' }).click()
-  await toast(page, '支付成功').waitFor()
+  await rechargeThroughSandbox(page)
   await page.locator('.pay-layer').waitFor({ state: 'detached' })
   const row = await t.db
     .selectFrom('coin_ledger')
@@ -45,8 +33,6 @@ async function rechargeInSandbox(page: Page, memberId: number): Promise<number> 
     .where('kind', '=', 'recharge')
     .orderBy('id', 'desc')
     .executeTakeFirstOrThrow()
-  await page.goBack()
-  await frontScreen(page, WALLET).waitFor()
   return row.amount
 }
 
@@ -85,26 +71,16 @@ describe('an invitation', () => {
       token: await tokenFor(t, senderId),
       userinfo: await loadMemberRecord(t.db, senderId),
     })
-    await e2e.open()
-    await tab(page, '我的').click()
-    await expect.poll(() => meCoins(page)).toBe('0')
+    // with no coins, "邀约" meets the pop-up naming the price and the balance, which leads to recharge
+    await e2e.open(`${PROFILE}?id=${invitee.id}`)
+    await frontScreen(page, PROFILE).getByRole('button', { name: '邀约' }).click()
+    const popup = page.locator('.low-balance')
+    await popup.getByText(`邀约需要${price}Qelvo币，当前余额0Qelvo币`).waitFor()
+    await popup.getByRole('button', { name: '立即充值' }).click()
     const coins = await rechargeInSandbox(page, senderId)
     expect(coins).toBeGreaterThanOrEqual(price * 2)
-    // the wallet shows the income
-    const wallet = frontScreen(page, WALLET)
-    // the member record is fetched again a moment after the payment
-    await expect
-      .poll(() => wallet.locator('[data-test="balance"]').innerText(), { timeout: 10_000 })
-      .toBe(String(coins))
-    // the history of a wallet opened again holds the income
-    await page.goBack()
-    await frontScreen(page, USER).locator('.counter', { hasText: '金币' }).click()
-    await frontScreen(page, WALLET)
-      .locator('.row .number', { hasText: `+ ${coins}` })
-      .waitFor()
     await page.goBack()
 
-    await e2e.open(`${PROFILE}?id=${invitee.id}`)
     await frontScreen(page, PROFILE).getByRole('button', { name: '邀约' }).click()
     const composer = frontScreen(page, COMPOSER)
     await composer.getByText(invitee.nickname).waitFor()
@@ -157,6 +133,13 @@ describe('an invitation', () => {
     await e2e.open()
     await tab(page, '我的').click()
     await expect.poll(() => meCoins(page)).toBe(String(coins - price))
+    // the wallet shows the income and the spending
+    await frontScreen(page, USER).locator('.counter', { hasText: '金币' }).click()
+    const wallet = frontScreen(page, WALLET)
+    await expect.poll(() => wallet.locator('.balance .amount').innerText()).toBe(String(coins - price))
+    await wallet.locator('.row .number', { hasText: `+ ${coins}` }).waitFor()
+    await wallet.locator('.row .number', { hasText: `- ${price}` }).waitFor()
+    await page.goBack()
     await frontScreen(page, USER).getByRole('button', { name: '我发出的邀约' }).click()
     const sent = frontScreen(page, SENT)
     await sent.getByText(invitee.nickname).waitFor()
