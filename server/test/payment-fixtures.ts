@@ -33,7 +33,7 @@ export function rsaPair(): RsaPair {
 /** Products of both platforms; returns their ids by a short name. */
 export async function insertProducts(
   db: Kysely<DB>,
-): Promise<{ android: number; android2: number; ios: number }> {
+): Promise<{ android: number; android2: number; ios: number; ios2: number }> {
   const at = Date.now()
   const row = (
     platform: string,
@@ -58,10 +58,11 @@ export async function insertProducts(
       row('android', '60币', 600, 60, null),
       row('android', '300币', 3000, 300, null, 1),
       row('ios', '60币', 600, 60, '1000'),
+      row('ios', '300币', 3000, 300, '1001'),
     ])
     .returning('id')
     .execute()
-  return { android: ids[0]!.id, android2: ids[1]!.id, ios: ids[2]!.id }
+  return { android: ids[0]!.id, android2: ids[1]!.id, ios: ids[2]!.id, ios2: ids[3]!.id }
 }
 
 // ---------------------------------------------------------------- Alipay

@@ -77,7 +77,10 @@ describe('sandbox (no credentials, outside production)', () => {
       channels: { alipay: 'sandbox', wechat: 'sandbox', apple: 'sandbox' },
     })
     const ios = await call(t, 'diamond/productList', { platform: 'ios' })
-    expect(ios.data.list).toEqual([expect.objectContaining({ id: p.ios, product_id: '1000', price: 6 })])
+    expect(ios.data.list).toEqual([
+      expect.objectContaining({ id: p.ios, product_id: '1000', price: 6 }),
+      expect.objectContaining({ id: p.ios2, product_id: '1001', price: 30 }),
+    ])
     expect(ios.data.pay_types).toEqual([3])
   })
 
@@ -570,6 +573,27 @@ describe('real channels, with keys made for the test', () => {
       const reused = await report(second.m.token, second.no, jws)
       expect(reused.code).toBe(Code.CONFLICT)
       expect(await balanceOf(t.db, second.m.id)).toBe(0)
+    })
+
+    it('credits a purchase first reported with the wrong order once it comes with its own', async () => {
+      const wrong = await appleOrder()
+      const right = await loginAs(t)
+      const res = await call(
+        t,
+        'diamond/createOrder',
+        { id: p.ios2, pay_type: 3, platform: 'ios' },
+        right.token,
+      )
+      const jws = appleTransaction(chain, {
+        transactionId: '2000000000000077',
+        productId: '1001',
+        bundleId: BUNDLE,
+      })
+      expect((await report(wrong.m.token, wrong.no, jws)).code).toBe(Code.CONFLICT)
+      expect((await report(right.token, res.data.out_trade_no, jws)).code).toBe(0)
+      expect((await report(wrong.m.token, wrong.no, jws)).code).toBe(Code.CONFLICT)
+      expect(await balanceOf(t.db, right.id)).toBe(300)
+      expect(await balanceOf(t.db, wrong.m.id)).toBe(0)
     })
 
     it('refuses transactions it cannot trust or that do not match the order', async () => {

@@ -89,6 +89,9 @@ export type NotifyOutcome =
   | 'wrong_product'
   | 'transaction_reused'
 
+/** Outcomes that credited nothing because the notification did not fit the order it named. */
+const UNMATCHED: NotifyOutcome[] = ['unknown_order', 'wrong_channel', 'wrong_amount', 'wrong_product']
+
 /**
  * Applies one verified notification, at most once: the notification is recorded first (a second copy
  * finds its row and changes nothing), then the order moves created → paid with the coins credited in the
@@ -114,7 +117,18 @@ export async function applyNotification(
         })
         .onConflict((oc) => oc.columns(['channel', 'notify_key']).doNothing())
         .executeTakeFirst()
-      if (Number(recorded.numInsertedOrUpdatedRows ?? 0) === 0) return 'replay'
+      if (Number(recorded.numInsertedOrUpdatedRows ?? 0) === 0) {
+        // seen before: a replay, unless it matched no order then (it may belong to another one, as an
+        // Apple purchase reported with the wrong order number does); the update claims it for one retry
+        const claimed = await trx
+          .updateTable('payment_notifications')
+          .set({ outcome: 'pending', out_trade_no: n.outTradeNo.slice(0, 64) })
+          .where('channel', '=', channel)
+          .where('notify_key', '=', n.notifyKey)
+          .where('outcome', 'in', UNMATCHED)
+          .executeTakeFirst()
+        if (Number(claimed.numUpdatedRows) === 0) return 'replay'
+      }
       const outcome = await settle(trx, channel, n, now)
       await trx
         .updateTable('payment_notifications')
