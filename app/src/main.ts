@@ -40,7 +40,7 @@ function hideSplash() {
 }
 
 launch(ctx)
-watchAppVisibility(ctx)
+watchAppVisibility(ctx, document, (hidden) => stack.front()?.channel.emit(hidden ? 'hide' : 'show'))
 
 const app = createApp(App)
 app.provide(APP_CONTEXT, ctx)

@@ -10,9 +10,20 @@ export function launch(ctx: AppContext): void {
   )
 }
 
-/** "App Show" / "App Hide" as the page becomes visible or hidden. Returns the stop function. */
-export function watchAppVisibility(ctx: AppContext, doc: Document = document): () => void {
-  const onChange = () => ctx.platform.log(doc.hidden ? 'App Hide' : 'App Show', '(app/launch.ts:18)')
+/**
+ * "App Show" / "App Hide" as the page becomes visible or hidden, and `changed` with the new state (the
+ * host hides and shows the screen in front, as a phone does when the app leaves and returns to the
+ * foreground). Returns the stop function.
+ */
+export function watchAppVisibility(
+  ctx: AppContext,
+  doc: Pick<Document, 'hidden' | 'addEventListener' | 'removeEventListener'> = document,
+  changed: (hidden: boolean) => void = () => {},
+): () => void {
+  const onChange = () => {
+    ctx.platform.log(doc.hidden ? 'App Hide' : 'App Show', '(app/launch.ts:18)')
+    changed(doc.hidden)
+  }
   ctx.platform.log('App Show', '(app/launch.ts:19)')
   doc.addEventListener('visibilitychange', onChange)
   return () => doc.removeEventListener('visibilitychange', onChange)
