@@ -2,6 +2,7 @@
 // fresh single-use ticket per connection and a growing pause between attempts after a failure. Screens
 // still load on show as before; the stream only tells them sooner.
 import { Code, EVENT_STREAM_PATH, type LiveEvent } from '@qelvo/contract'
+import { watch } from 'vue'
 
 import type { EventStreamHandle, Platform } from '../platform/platform.ts'
 import type { SessionStore } from '../store/index.ts'
@@ -34,7 +35,16 @@ export class LiveEvents {
   /** raised on every close, so a late ticket answer opens nothing */
   private generation = 0
 
-  constructor(private readonly deps: Deps) {}
+  constructor(private readonly deps: Deps) {
+    // a logout (also a session expiry) ends the stream of the member who was logged in
+    watch(
+      () => deps.store.state.isLogin,
+      (isLogin) => {
+        if (!isLogin) this.close()
+        else this.ensure()
+      },
+    )
+  }
 
   /** Listen until the returned function is called. */
   subscribe(listener: LiveListener): () => void {

@@ -112,6 +112,16 @@ describe('loading the conversation', () => {
     expect(t.sentTo('conversation/getConversationMessage')).toHaveLength(1)
   })
 
+  it('opened without a nickname, the chat takes the partner’s name as its title', async () => {
+    const t = scriptedContext()
+    t.ctx.store.login({ id: 1, token: 'tok' })
+    t.reply('conversation/getConversationMessage', conversation())
+    const c = createMessageChatController(t.ctx)
+    c.onLoad({ id: '9' })
+    await flush()
+    expect(t.platform.callsOf('nav.setNavigationBarTitle').at(-1)).toEqual(['小美'])
+  })
+
   it('a visitor is switched to the messages tab and nothing loads', async () => {
     const t = scriptedContext()
     const c = createMessageChatController(t.ctx)

@@ -64,4 +64,18 @@ describe('the live event stream', () => {
     expect(t.sent).toEqual([])
     expect(t.platform.streams).toEqual([])
   })
+
+  it('a logout closes the stream at once; a new login opens one for the listener still there', async () => {
+    const t = scriptedContext()
+    t.ctx.store.login({ id: 1, token: 'tok' })
+    t.reply('message/streamTicket', ticket('t1'), ticket('t2'))
+    t.ctx.events.subscribe({ onEvent: () => {} })
+    await flush()
+    t.ctx.store.logout()
+    await flush()
+    expect(t.platform.streams.map((s) => s.closed)).toEqual([true])
+    t.ctx.store.login({ id: 2, token: 'tok2' })
+    await flush()
+    expect(t.platform.streams.map((s) => s.closed)).toEqual([true, false])
+  })
 })

@@ -84,6 +84,11 @@ export function createMessageChatController(ctx: AppContext) {
     const data = answer.data
     if (!data || typeof data !== 'object') return
     apply(data, true)
+    // opened without a nickname in the route (a link): the partner's own name titles the chat
+    if (!state.nickname && data.frienduserinfo?.nickname) {
+      state.nickname = data.frienduserinfo.nickname
+      platform.nav.setNavigationBarTitle(state.nickname)
+    }
     utils.setCacheData(key, data)
     if (follow) chat.scrollerBottom()
   }
