@@ -1,6 +1,8 @@
 // Small helpers the feature tests share: PNG files to pick, the SMS-code login from the login screen,
-// picking files through the app's file input, and checking that a stored file is served as an image.
+// picking files through the app's file input, checking that a stored file is served as an image, and a
+// slow uplink in front of the server.
 import { mkdtempSync, rmSync } from 'node:fs'
+import { connect, createServer as createNetServer, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 
@@ -74,4 +76,50 @@ export async function expectServedImage(url: string): Promise<void> {
   expect(res.status, url).toBe(200)
   expect(res.headers.get('content-type'), url).toMatch(/^image\//)
   expect((await res.arrayBuffer()).byteLength).toBeGreaterThan(0)
+}
+
+export interface SlowUplink {
+  /** the same server behind the meter: open the app here */
+  url: string
+  close(): Promise<void>
+}
+
+/**
+ * A TCP relay in front of the server that lets the phone send at most `bytesPerSecond` (answers come
+ * back at full speed). Unlike the browser's own throttling, the bytes of an upload really leave the
+ * page slowly, so its progress moves as it would on a slow mobile network.
+ */
+export async function slowUplink(target: string, bytesPerSecond: number): Promise<SlowUplink> {
+  const { hostname, port } = new URL(target)
+  const sockets = new Set<Socket>()
+  const relay = createNetServer((phone) => {
+    const upstream = connect(Number(port), hostname)
+    sockets.add(phone).add(upstream)
+    const end = () => {
+      phone.destroy()
+      upstream.destroy()
+      sockets.delete(phone)
+      sockets.delete(upstream)
+    }
+    phone.on('error', end).on('close', end)
+    upstream.on('error', end).on('close', end)
+    upstream.pipe(phone)
+    phone.on('data', (chunk) => {
+      phone.pause()
+      upstream.write(chunk)
+      setTimeout(() => phone.resume(), (chunk.length / bytesPerSecond) * 1000)
+    })
+    phone.on('end', () => upstream.end())
+  })
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve))
+  const address = relay.address()
+  if (!address || typeof address !== 'object') throw new Error('the relay did not report its port')
+  return {
+    url: `http://127.0.0.1:${address.port}/`,
+    close: () =>
+      new Promise((resolve) => {
+        for (const s of sockets) s.destroy()
+        relay.close(() => resolve())
+      }),
+  }
 }

@@ -1,14 +1,20 @@
 // The app's frame as a phone browser meets it: the return route of a gate opened during a tab's first
 // load, notch insets, finger-sized tap targets and zoom, the code countdown the server sets, adult
 // birthdays, and the lists after an expired session.
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+
 import type { Locator, Page } from 'playwright-core'
+import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 
 import { loadMemberRecord } from '../../server/src/areas/user/record.ts'
 import { revokeMemberTokens } from '../../server/src/auth/tokens.ts'
 import { createMember, freshMobile, loginAs } from '../../server/test/helpers.ts'
-import { currentTab, frontScreen, restoreSession, stackRoutes, storedSession, tab } from '../app.ts'
-import { CAPTCHA, LOGIN, loginBySms, pickFiles, writePngs } from '../fixtures.ts'
+import { currentTab, frontScreen, restoreSession, stackRoutes, storedSession, tab, toast } from '../app.ts'
+import { CAPTCHA, LOGIN, loginBySms, pickFiles, slowUplink, writePngs } from '../fixtures.ts'
 import { useE2e } from '../harness.ts'
 
 const e2e = useE2e({ seed: 'demo' })
@@ -323,5 +329,116 @@ describe('back closes what lies over the screen', () => {
     )
     await expect.poll(() => view.locator('.count').innerText()).toBe('1 / 3')
     expect(await view.isVisible()).toBe(true)
+  })
+})
+
+/** PNGs of coloured noise, which do not compress: a side of 400 px gives about half a megabyte. */
+async function noisePngs(sides: number[]): Promise<{ files: string[]; remove(): void }> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'qelvo-e2e-noise-'))
+  const files = await Promise.all(
+    sides.map(async (side, i) => {
+      const file = path.join(dir, `noise-${i + 1}.png`)
+      await sharp(randomBytes(side * side * 3), { raw: { width: side, height: side, channels: 3 } })
+        .png()
+        .toFile(file)
+      return file
+    }),
+  )
+  return { files, remove: () => rmSync(dir, { recursive: true, force: true }) }
+}
+
+/** A logged-in member on the release screen (at `base`, the server by default) with its add action. */
+async function releaseScreen(base?: string) {
+  const { t } = e2e.server()
+  const member = await loginAs(t, { nickname: '慢网发帖' })
+  await restoreSession(e2e.phone().context, {
+    token: member.token,
+    userinfo: await loadMemberRecord(t.db, member.id),
+  })
+  let page: Page
+  if (base) {
+    page = e2e.phone().page
+    await page.goto(`${base}#/${RELEASE}`)
+    await page.locator('#splash').waitFor({ state: 'detached' })
+  } else page = await e2e.open(RELEASE)
+  const release = frontScreen(page, RELEASE)
+  await release.getByPlaceholder('说点什么吧,此时的心情~').fill('慢慢传上去的照片')
+  const addPhotos = async (files: string[], size = '压缩上传') => {
+    await release.getByRole('button', { name: '添加照片或视频' }).click()
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.locator('.dialog-layer .sheet').getByRole('menuitem', { name: '照片' }).click(),
+    ])
+    await chooser.setFiles(files)
+    await page.locator('.dialog-layer').getByText(size, { exact: true }).click()
+  }
+  return { t, member, page, release, addPhotos }
+}
+
+const RELEASE = 'pages/index/release-dynamic'
+
+describe('uploads', () => {
+  it('shows each photo’s progress on a slow network and posts only once all are up', async () => {
+    // about 2 Mbit/s up, with the latency of a mobile network on top
+    const uplink = await slowUplink(e2e.server().url, 2_000_000)
+    const { t, member, page, release, addPhotos } = await releaseScreen(uplink.url)
+    // the system's socket buffers take the first megabytes at once: the big photo shows the rest moving
+    const pngs = await noisePngs([2000, 300])
+    const posts: string[] = []
+    page.on('request', (r) => {
+      if (r.url().endsWith('/dynamic/releaseDynamic')) posts.push(r.url())
+    })
+
+    await addPhotos(pngs.files, '原图上传')
+    const bars = release.getByRole('progressbar', { name: '上传进度' })
+    await expect.poll(() => bars.count()).toBe(2)
+    // a share between none and all is shown while the bytes go out
+    await expect
+      .poll(
+        async () => {
+          const now = await bars.evaluateAll((els) => els.map((e) => Number(e.getAttribute('aria-valuenow'))))
+          return now.some((v) => v > 0 && v < 100)
+        },
+        { timeout: 10_000, interval: 50 },
+      )
+      .toBe(true)
+    await release.getByRole('button', { name: '发布' }).click()
+    await toast(page, '文件上传中，请稍候').waitFor()
+    expect(posts).toEqual([])
+
+    await expect
+      .poll(() => release.getByRole('button', { name: /^查看第/ }).count(), { timeout: 20_000 })
+      .toBe(2)
+    expect(await bars.count()).toBe(0)
+    await release.getByRole('button', { name: '发布' }).click()
+    await expect.poll(() => stackRoutes(page), { timeout: 8000 }).toEqual([])
+    const stored = await t.db
+      .selectFrom('dynamics')
+      .select('annex')
+      .where('member_id', '=', member.id)
+      .executeTakeFirstOrThrow()
+    expect(JSON.parse(stored.annex)).toHaveLength(2)
+    pngs.remove()
+    await uplink.close()
+  })
+
+  it('lets a failed upload be tried again or removed', async () => {
+    const { page, release, addPhotos } = await releaseScreen()
+    const pngs = await writePngs(['#e57373', '#64b5f6'])
+    // the first two uploads are lost on the way
+    let lost = 0
+    await page.route('**/upload', (route) => (lost++ < 2 ? route.abort('connectionreset') : route.continue()))
+    await addPhotos(pngs.files)
+    const failed = release.getByText('上传失败')
+    await expect.poll(() => failed.count()).toBe(2)
+    await release.getByRole('button', { name: '发布' }).click()
+    await toast(page, '有文件上传失败，请重试或删除').waitFor()
+
+    await release.getByRole('button', { name: '重试' }).first().click()
+    await expect.poll(() => release.getByRole('button', { name: /^查看第/ }).count()).toBe(1)
+    await release.getByRole('button', { name: '移除上传' }).click()
+    await expect.poll(() => failed.count()).toBe(0)
+    expect(await release.getByRole('button', { name: /^查看第/ }).count()).toBe(1)
+    pngs.remove()
   })
 })

@@ -52,6 +52,10 @@ export interface UploadFileOptions {
   formData?: Record<string, string>
   /** ms */
   timeout?: number
+  /** bytes of the request body sent so far, as they go out */
+  onProgress?(sent: number, total: number): void
+  /** aborting it stops the upload; the promise then rejects */
+  signal?: AbortSignal
 }
 
 export interface UploadFileResult {

@@ -4,10 +4,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 import { loginAs } from '../../../server/test/helpers.ts'
 import { multipart } from '../../../server/test/storage/fixtures.ts'
-import { NO_NETWORK, pickAndUpload, pickVideoAndUpload, UPLOAD_FAILED } from '../../src/common/upload.ts'
+import {
+  createUploadTracker,
+  NO_NETWORK,
+  pickAndUpload,
+  pickVideoAndUpload,
+  STILL_UPLOADING,
+  UPLOAD_FAILED,
+  UPLOAD_NOT_DONE,
+} from '../../src/common/upload.ts'
 import type { LocalFile, UploadFileOptions } from '../../src/platform/platform.ts'
 import { PlatformError } from '../../src/platform/platform.ts'
-import { scriptedContext, type ServerContext, serverContext } from '../context.ts'
+import { type Reply, scriptedContext, type ServerContext, serverContext } from '../context.ts'
 
 const DOMAIN = 'https://files.example/files/'
 const tokenOk = { code: 0, msg: '', data: { token: 'up-1', domain: DOMAIN } }
@@ -21,10 +29,10 @@ function files(n: number): LocalFile[] {
 
 const stored = (key: string) => ({ statusCode: 200, data: JSON.stringify({ key }) })
 
-function setup(chosen = files(3)) {
+function setup(chosen = files(3), tokens: Reply[] = [tokenOk]) {
   const t = scriptedContext()
   t.platform.script('media.chooseImage', chosen)
-  t.reply('common/getUploadToken', tokenOk)
+  t.reply('common/getUploadToken', ...tokens)
   const addresses: string[] = []
   const run = (count: number) => pickAndUpload(t.ctx, { count, onAddress: (url) => addresses.push(url) })
   const uploads = () => t.platform.callsOf('http.uploadFile').map(([o]) => o as UploadFileOptions)
@@ -124,6 +132,90 @@ describe('pick and upload', () => {
     t.reply('common/getUploadToken', tokenOk)
     t.platform.script('http.uploadFile', stored('v.mp4'))
     expect(await pickVideoAndUpload(t.ctx, { onAddress: () => undefined })).toEqual([`${DOMAIN}v.mp4`])
+  })
+})
+
+describe('upload tiles', () => {
+  function tracked(chosen = files(2), tokens: Reply[] = [tokenOk]) {
+    const s = setup(chosen, tokens)
+    const tracker = createUploadTracker()
+    const run = () => pickAndUpload(s.t.ctx, { count: 9, tracker, onAddress: (url) => s.addresses.push(url) })
+    return { ...s, tracker, run }
+  }
+
+  it('shows each file with its progress until its address is handed over', async () => {
+    const s = tracked()
+    const done: ((v: unknown) => void)[] = []
+    const pending = (o: UploadFileOptions) =>
+      new Promise((resolve) => {
+        o.onProgress?.(25, 100)
+        done.push(resolve)
+      })
+    s.t.platform.script('http.uploadFile', pending, pending)
+    const running = s.run()
+    await waitFor(() => s.tracker.tiles.length === 2)
+    expect(s.tracker.tiles.map((t) => t.status)).toEqual(['uploading', 'uploading'])
+    expect(s.tracker.blocker()).toBe(STILL_UPLOADING)
+    await waitFor(() => done.length === 2)
+    expect(s.tracker.tiles.map((t) => t.progress)).toEqual([0.25, 0.25])
+    done[1](stored('b.jpg'))
+    await waitFor(() => s.tracker.tiles.length === 1)
+    expect(s.tracker.tiles[0].preview).toBe('blob:test/p0')
+    done[0](stored('a.jpg'))
+    await running
+    expect(s.tracker.tiles).toEqual([])
+    expect(s.tracker.blocker()).toBeNull()
+    expect(s.addresses).toEqual([`${DOMAIN}b.jpg`, `${DOMAIN}a.jpg`])
+  })
+
+  it.each([
+    ['refused by the storage', { statusCode: 500, data: '' }, [UPLOAD_FAILED]],
+    ['lost on the way', new PlatformError('network', '网络异常'), []],
+  ])(
+    'keeps a file %s as a failed tile that a retry (with a fresh token) sends again',
+    async (_, fail, toasts) => {
+      const s = tracked(files(1), [tokenOk, { ...tokenOk, data: { token: 'up-2', domain: DOMAIN } }])
+      s.t.platform.script('http.uploadFile', fail, stored('again.jpg'))
+      await s.run()
+      expect(s.t.platform.toasts()).toEqual(toasts)
+      expect(s.tracker.tiles.map((t) => t.status)).toEqual(['failed'])
+      expect(s.tracker.blocker()).toBe(UPLOAD_NOT_DONE)
+      await s.tracker.retry(s.tracker.tiles[0].id)
+      expect(s.uploads().map((o) => o.formData?.token)).toEqual(['up-1', 'up-2'])
+      expect(s.addresses).toEqual([`${DOMAIN}again.jpg`])
+      expect(s.tracker.tiles).toEqual([])
+    },
+  )
+
+  it('fails every tile when the token call has no network, and a retry recovers one', async () => {
+    const s = tracked(files(2), [new TypeError('Failed to fetch'), tokenOk])
+    await s.run()
+    expect(s.tracker.tiles.map((t) => t.status)).toEqual(['failed', 'failed'])
+    await s.tracker.retry(s.tracker.tiles[1].id)
+    expect(s.addresses).toHaveLength(1)
+    expect(s.tracker.tiles.map((t) => t.status)).toEqual(['failed'])
+  })
+
+  it('stops a removed upload: its address never arrives', async () => {
+    const s = tracked(files(1))
+    let signal: AbortSignal | undefined
+    let finish: (v: unknown) => void = () => {}
+    s.t.platform.script(
+      'http.uploadFile',
+      (o: UploadFileOptions) =>
+        new Promise((resolve) => {
+          signal = o.signal
+          finish = resolve
+        }),
+    )
+    const running = s.run()
+    await waitFor(() => signal !== undefined)
+    s.tracker.remove(s.tracker.tiles[0].id)
+    expect(signal!.aborted).toBe(true)
+    finish(stored('late.jpg'))
+    await running
+    expect(s.addresses).toEqual([])
+    expect(s.tracker.tiles).toEqual([])
   })
 })
 

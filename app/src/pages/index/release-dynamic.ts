@@ -7,7 +7,7 @@ import type { AppContext } from '../../common/context.ts'
 import { locateCity, LocationError } from '../../common/location.ts'
 import { LOGIN_URL } from '../../common/login.ts'
 import { showFailure } from '../../common/request.ts'
-import { pickAndUpload, pickVideoAndUpload } from '../../common/upload.ts'
+import { createUploadTracker, pickAndUpload, pickVideoAndUpload } from '../../common/upload.ts'
 import { INDEX_URL } from './index.ts'
 import { handOverReleased } from './released.ts'
 
@@ -46,12 +46,14 @@ export function createReleaseDynamicController(ctx: AppContext) {
     isShowLocation: 0 as 0 | 1,
     loading: false,
   })
+  const uploads = createUploadTracker()
   // Set once a post went through: the screen is on its way to the square and must not post twice.
   let posted = false
 
   function uploadDynamic() {
     return pickAndUpload(ctx, {
-      count: Math.max(1, MAX_DYNAMIC_PHOTOS - state.imgList.length),
+      count: Math.max(1, MAX_DYNAMIC_PHOTOS - state.imgList.length - uploads.tiles.length),
+      tracker: uploads,
       onAddress(url) {
         // the cap is checked on arrival, since uploads of several picks run side by side
         if (state.dynamicType === DynamicType.VIDEO || state.imgList.length >= MAX_DYNAMIC_PHOTOS) return
@@ -63,6 +65,7 @@ export function createReleaseDynamicController(ctx: AppContext) {
 
   function uploadVideoDynamic() {
     return pickVideoAndUpload(ctx, {
+      tracker: uploads,
       onAddress(url) {
         // photos that landed first keep the dynamic a photo dynamic: the two never mix
         if (state.dynamicType === DynamicType.PHOTOS) return
@@ -108,6 +111,9 @@ export function createReleaseDynamicController(ctx: AppContext) {
     if (state.loading || posted) return
     if (state.content === '') return utils.msg(NO_TEXT)
     if (textLength(state.content) > MAX_DYNAMIC_TEXT) return utils.msg(TEXT_TOO_LONG)
+    // posting now would leave out what is still going up (and say "发布成功" without it)
+    const blocked = uploads.blocker()
+    if (blocked) return utils.msg(blocked)
     const annex = media()
     if (annex.length === 0) return utils.msg(NO_MEDIA)
 
@@ -149,6 +155,8 @@ export function createReleaseDynamicController(ctx: AppContext) {
 
   return {
     state,
+    /** the files still going up, or failed */
+    uploads,
     uploadDynamic,
     uploadVideoDynamic,
     getLocation,

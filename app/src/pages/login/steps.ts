@@ -7,7 +7,7 @@ import { reactive } from 'vue'
 import { tagItems, XG_TAGS_LIST, XX_TAGS_LIST, ZY_TAGS_LIST } from '../../common/constants.ts'
 import type { AppContext } from '../../common/context.ts'
 import { showFailure } from '../../common/login.ts'
-import { pickAndUpload } from '../../common/upload.ts'
+import { createUploadTracker, pickAndUpload } from '../../common/upload.ts'
 import { checkedNames, saveStep, selectItem } from './onboarding.ts'
 
 export const MIN_TAGS = 2
@@ -91,8 +91,11 @@ export function createTagsStep(ctx: AppContext, afterSave: AfterSave) {
 
 export function createPhotosStep(ctx: AppContext, afterSave: AfterSave) {
   const state = reactive({ imageList: [] as string[], loading: false })
+  const uploads = createUploadTracker()
   return {
     state,
+    /** the photos still going up, or failed */
+    uploads,
     /** The member's saved album; a refusal shows nothing. */
     async getUserAlbum() {
       const data = await load(ctx, () => ctx.api.post('userImage/getUserImage'), false)
@@ -102,6 +105,7 @@ export function createPhotosStep(ctx: AppContext, afterSave: AfterSave) {
     updateImage() {
       return pickAndUpload(ctx, {
         count: PHOTOS_PER_PICK,
+        tracker: uploads,
         onAddress: (url) => {
           state.imageList.push(url)
         },
@@ -115,6 +119,12 @@ export function createPhotosStep(ctx: AppContext, afterSave: AfterSave) {
     },
     async setUserAlbum() {
       if (state.loading) return
+      // a photo still on its way would be left out of the album
+      const blocked = uploads.blocker()
+      if (blocked) {
+        ctx.utils.msg(blocked)
+        return
+      }
       if (state.imageList.length < MIN_PHOTOS) {
         ctx.utils.msg(TOO_FEW_PHOTOS_TEXT)
         return

@@ -10,6 +10,7 @@ export function createUploadImageController(ctx: AppContext) {
   const step = createPhotosStep(ctx, () => ctx.platform.nav.navigateTo(TECHNIQUE_URL))
   return {
     state: step.state,
+    uploads: step.uploads,
     updateImage: step.updateImage,
     previewImage: step.previewImage,
     removeImage: step.removeImage,

@@ -10,6 +10,7 @@ export function createSetImageInfoController(ctx: AppContext) {
   const step = createPhotosStep(ctx, () => ctx.platform.nav.navigateTo(SET_TECHNIQUE_INFO_URL))
   return {
     state: step.state,
+    uploads: step.uploads,
     ...settingsHooks(ctx),
     onLoad() {
       if (ctx.store.state.isLogin) void step.getUserAlbum()

@@ -46,25 +46,42 @@ function openEventStream(url: string, handlers: EventStreamHandlers): EventStrea
   }
 }
 
+// XMLHttpRequest rather than fetch: only it reports how much of the body has gone out.
 async function uploadFile(blobs: BlobRegistry, o: UploadFileOptions): Promise<UploadFileResult> {
   const blob = blobs.get(o.filePath) ?? (await readBlob(o.filePath))
   const form = new FormData()
   for (const [name, value] of Object.entries(o.formData ?? {})) form.append(name, value)
   form.append(o.name, blob, o.fileName ?? 'file')
 
-  const controller = new AbortController()
-  const timer = o.timeout ? setTimeout(() => controller.abort(), o.timeout) : undefined
-  try {
-    const res = await fetch(o.url, { method: 'POST', body: form, signal: controller.signal })
-    return { statusCode: res.status, data: await res.text() }
-  } catch {
-    throw new PlatformError(
-      controller.signal.aborted ? 'timeout' : 'network',
-      controller.signal.aborted ? '上传超时' : '网络异常',
-    )
-  } finally {
-    clearTimeout(timer)
-  }
+  return new Promise((resolve, reject) => {
+    if (o.signal?.aborted) return reject(new PlatformError('abort', '上传已取消'))
+    const xhr = new XMLHttpRequest()
+    xhr.open('POST', o.url)
+    if (o.timeout) xhr.timeout = o.timeout
+    xhr.upload.onprogress = (e) => {
+      if (e.lengthComputable) o.onProgress?.(e.loaded, e.total)
+    }
+    const stop = () => xhr.abort()
+    o.signal?.addEventListener('abort', stop, { once: true })
+    const end = () => o.signal?.removeEventListener('abort', stop)
+    xhr.onload = () => {
+      end()
+      resolve({ statusCode: xhr.status, data: xhr.responseText })
+    }
+    xhr.onerror = () => {
+      end()
+      reject(new PlatformError('network', '网络异常'))
+    }
+    xhr.ontimeout = () => {
+      end()
+      reject(new PlatformError('timeout', '上传超时'))
+    }
+    xhr.onabort = () => {
+      end()
+      reject(new PlatformError('abort', '上传已取消'))
+    }
+    xhr.send(form)
+  })
 }
 
 async function readBlob(path: string): Promise<Blob> {
