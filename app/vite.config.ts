@@ -8,6 +8,7 @@ import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vite'
 
 import { DEV_APP_ID, DEV_APP_SECRET } from '../contract/src/dev.ts'
+import { precompress } from './build/precompress.ts'
 
 const backend = process.env.QELVO_BACKEND ?? 'http://localhost:8080'
 
@@ -26,7 +27,7 @@ const appId = buildKey(['APP_ID', 'VITE_APPID'], DEV_APP_ID)
 const appSecret = buildKey(['APP_SECRET', 'VITE_SIGN_KEY'], DEV_APP_SECRET)
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), precompress()],
   base: './',
   define: {
     'import.meta.env.VITE_APPID': JSON.stringify(appId),

@@ -113,7 +113,16 @@ function registerCors(app: FastifyInstance, config: Config): void {
 async function serveWebApp(app: FastifyInstance, dist: string): Promise<void> {
   const index = path.join(dist, 'index.html')
   if (!existsSync(index)) return
-  await app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: false, index: ['index.html'] })
+  await app.register(fastifyStatic, {
+    root: dist,
+    prefix: '/',
+    wildcard: false,
+    index: ['index.html'],
+    // the build writes .br and .gz beside each text file
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (res, file) => void res.header('cache-control', cacheControlFor(dist, file)),
+  })
   app.setNotFoundHandler((request, reply) => {
     if (request.method !== 'GET' && request.method !== 'HEAD')
       return reply.code(404).send({ error: 'not found' })
@@ -122,6 +131,18 @@ async function serveWebApp(app: FastifyInstance, dist: string): Promise<void> {
     if (url.startsWith('/pages/')) return reply.redirect(`/#${url}`)
     // A missing asset is a 404, not the page: a browser would otherwise run HTML as a script.
     if (path.extname(url.split('?')[0] ?? '') !== '') return reply.code(404).send({ error: 'not found' })
-    return reply.type('text/html; charset=utf-8').sendFile('index.html')
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', REVALIDATE)
+      .sendFile('index.html', { cacheControl: false })
   })
+}
+
+const REVALIDATE = 'no-cache'
+const IMMUTABLE = 'public, max-age=31536000, immutable'
+
+/** Files under assets/ carry their content hash in the name: cached for a year; the rest revalidated. */
+export function cacheControlFor(dist: string, file: string): string {
+  const relative = path.relative(dist, file).split(path.sep)
+  return relative[0] === 'assets' && relative.length > 1 ? IMMUTABLE : REVALIDATE
 }

@@ -2,6 +2,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gzipSync } from 'node:zlib'
 
 import { Code, getSign, type Params } from '@qelvo/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -183,6 +184,35 @@ describe('web app host and CORS', () => {
       expect((await get('/.build-settings.json')).statusCode).toBe(404)
       expect((await get('/%2Ebuild-settings.json')).statusCode).toBe(404)
       expect((await get('/api/user/getMessageDotNumber')).json()).toMatchObject({ code: Code.UNKNOWN_PATH })
+    } finally {
+      await web.close()
+      rmSync(dist, { recursive: true, force: true })
+    }
+  })
+
+  it('caches hashed assets for a year, revalidates the page, and sends the compressed copy a browser accepts', async () => {
+    const dist = mkdtempSync(path.join(tmpdir(), 'qelvo-dist-'))
+    const script = 'console.log("qelvo");'.repeat(200)
+    writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Qelvo</title>')
+    mkdirSync(path.join(dist, 'assets'))
+    writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), script)
+    writeFileSync(path.join(dist, 'assets', 'index-abc123.js.br'), brotliCompressSync(script))
+    writeFileSync(path.join(dist, 'assets', 'index-abc123.js.gz'), gzipSync(script))
+    const web = await makeApp({ env: { APP_DIST: dist } })
+    try {
+      const get = (url: string, encoding?: string) =>
+        web.app.inject({ method: 'GET', url, headers: encoding ? { 'accept-encoding': encoding } : {} })
+      const br = await get('/assets/index-abc123.js', 'br, gzip')
+      expect([br.headers['content-encoding'], br.headers['cache-control']]).toEqual([
+        'br',
+        'public, max-age=31536000, immutable',
+      ])
+      expect(brotliDecompressSync(br.rawPayload).toString()).toBe(script)
+      expect((await get('/assets/index-abc123.js', 'gzip')).headers['content-encoding']).toBe('gzip')
+      const plain = await get('/assets/index-abc123.js')
+      expect([plain.headers['content-encoding'], plain.body]).toEqual([undefined, script])
+      for (const page of ['/', '/index.html', '/me'])
+        expect((await get(page)).headers['cache-control'], page).toBe('no-cache')
     } finally {
       await web.close()
       rmSync(dist, { recursive: true, force: true })

@@ -16,7 +16,7 @@ import type {
   RegionPickerOptions,
   ToastOptions,
 } from '../platform.ts'
-import { regionTree } from './region.ts'
+import { loadRegionTree, type RegionProvince } from './region.ts'
 
 export interface PickerModel {
   /** id of the screen in front when it opened */
@@ -100,8 +100,11 @@ export function datePicker(options: DatePickerOptions, resolve: (v: string | nul
   }
 }
 
-export function regionPicker(options: RegionPickerOptions, resolve: (v: Region | null) => void): PickerModel {
-  const tree = regionTree()
+export function regionPicker(
+  tree: RegionProvince[],
+  options: RegionPickerOptions,
+  resolve: (v: Region | null) => void,
+): PickerModel {
   const pi = Math.max(
     0,
     tree.findIndex((p) => p.name === options.value?.province),
@@ -249,15 +252,17 @@ export function createWebDialogs(
           }),
         ),
       ),
-    pickRegion: (options = {}) =>
-      new Promise((resolve) =>
+    pickRegion: async (options = {}) => {
+      const tree = await loadRegionTree()
+      return new Promise((resolve) =>
         openPicker(
-          regionPicker(options, (v) => {
+          regionPicker(tree, options, (v) => {
             state.picker = null
             resolve(v)
           }),
         ),
-      ),
+      )
+    },
     pickOption: (options: OptionPickerOptions) =>
       new Promise((resolve) =>
         openPicker({
