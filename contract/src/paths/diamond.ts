@@ -90,6 +90,12 @@ export interface OrderData {
   product_id?: string
 }
 
+/**
+ * The sandbox's payment page, framed by the web app, posts `{ source, out_trade_no, result }` to it when done;
+ * `result` is 'success', 'cancel' or 'missing'.
+ */
+export const PAY_MESSAGE_SOURCE = 'qelvo-pay'
+
 const ApplePayNotify = Type.Object({
   out_trade_no: Type.String({ minLength: 1, maxLength: 64, msg: '订单号不正确' }),
   /** the signed transaction the purchase returned */

@@ -1,9 +1,8 @@
 // The sandbox's payment page: the order, "确认支付" and "取消". Shown framed by the web app, which hears
 // the outcome by a message; opened on its own it shows the outcome itself.
-import type { OrderRow } from './channel.ts'
+import { PAY_MESSAGE_SOURCE } from '@qelvo/contract'
 
-/** The message the page posts to the app that framed it. */
-export const PAY_MESSAGE_SOURCE = 'qelvo-pay'
+import type { OrderRow } from './channel.ts'
 
 export type SandboxResult = 'success' | 'cancel' | 'missing'
 

@@ -1,11 +1,11 @@
 // Payment in the browser. The sandbox's payment page (served by our server) opens framed over the app and
 // reports its outcome by a message; the mobile-web cashiers of Alipay and WeChat Pay take the whole page
 // and send the member back to the app's address afterwards. Apple in-app purchase has no web form.
+import { PAY_MESSAGE_SOURCE } from '@qelvo/contract'
+
 import { NOT_AVAILABLE, type PaymentPort, PlatformError } from '../platform.ts'
 import { isWebAddress } from './services.ts'
 
-/** The message the sandbox page posts when it is done. */
-export const PAY_MESSAGE_SOURCE = 'qelvo-pay'
 export const PAY_CANCELLED = 'cancel'
 
 interface PayOrder {
