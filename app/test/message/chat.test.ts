@@ -392,6 +392,10 @@ describe('keyboard and panels', () => {
     c.clickEmoj('clickEmoj', 0)
     c.setEmoj(c.state.emojiList[0])
     expect(c.state.textareaVal).toBe(c.state.emojiList[0])
+    // a full text takes no more
+    c.state.textareaVal = '字'.repeat(500)
+    c.setEmoj('😀')
+    expect(c.state.textareaVal).toBe('字'.repeat(500))
     c.tapBlur()
     expect(panelHeight(c.state)).toBe(0)
   })

@@ -3,6 +3,8 @@
 // pictures and press-and-hold voice recording. The screen controller owns loading the conversation.
 import {
   Code,
+  cutToChars,
+  MAX_MESSAGE_TEXT,
   MAX_VOICE_SECONDS,
   type MessageRecord,
   MessageStatus,
@@ -350,8 +352,9 @@ export function createChatBehaviour(ctx: AppContext, state: ChatState) {
     state.keyboardHeightFlg = false
   }
 
+  /** An emoji tapped: appended to the text, within the length a message may have. */
   function setEmoj(emoji: string): void {
-    state.textareaVal += emoji
+    state.textareaVal = cutToChars(state.textareaVal + emoji, MAX_MESSAGE_TEXT)
   }
 
   function toolItem(type: number): void {
