@@ -1,9 +1,10 @@
 // Password, phone number, logout, login limits and cancellation, through the real server.
-import { Code } from '@qelvo/contract'
+import { Code, MessageType } from '@qelvo/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 import { hashPassword } from '../../src/auth/password.ts'
 import { passwordProblem } from '../../src/auth/password-policy.ts'
+import { move } from '../../src/coins/ledger.ts'
 import {
   call,
   createMember,
@@ -187,6 +188,17 @@ describe('user/cancelAccount', () => {
     expect((await call(t, 'user/follow', { uid: m.id }, fan.token)).code).toBe(Code.OK)
     expect((await call(t, 'user/follow', { uid: followed.id }, m.token)).code).toBe(Code.OK)
     const uploadToken = (await call(t, 'common/getUploadToken', {}, m.token)).data.token
+    // a conversation the account opened and wrote in, unread by the fan
+    await move(t.db, { memberId: m.id, amount: 100, kind: 'adjust', ref: null, remark: 'test' })
+    const chat = await call(t, 'conversation/createConversation', { fuid: fan.id }, m.token)
+    const sent = await call(
+      t,
+      'conversation/sendMessage',
+      { conversation_id: chat.data.id, fuid: fan.id, message_type: MessageType.TEXT, message: '你好' },
+      m.token,
+    )
+    expect(sent.code).toBe(Code.OK)
+    expect((await call(t, 'conversation/index', {}, fan.token)).data.list).toHaveLength(1)
 
     expect((await call(t, 'user/cancelAccount', {}, m.token)).code).toBe(Code.OK)
 
@@ -198,6 +210,9 @@ describe('user/cancelAccount', () => {
     expect((await call(t, 'user/follow', { uid: m.id }, fan.token)).code).toBe(Code.NOT_FOUND)
     const fans = await call(t, 'user/userFans', { page: 1 }, followed.token)
     expect(fans.data.list).toEqual([])
+
+    expect((await call(t, 'conversation/index', {}, fan.token)).data.list).toEqual([])
+    expect((await call(t, 'user/getMessageDotNumber', {}, fan.token)).data.number).toBe(0)
 
     const again = await smsLogin(mobile)
     expect(again).toMatchObject({ code: Code.FORBIDDEN, msg: '该手机号的账号已注销，不可再登录或注册' })

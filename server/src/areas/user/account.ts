@@ -1,6 +1,6 @@
 // user/*: the member's own account: basic data, display switch, phone number, password, logout and
 // cancellation.
-import { INTRODUCTION_MAX } from '@qelvo/contract'
+import { INTRODUCTION_MAX, MessageStatus } from '@qelvo/contract'
 import type { Kysely } from 'kysely'
 
 import { HashingBusy, hashPassword } from '../../auth/password.ts'
@@ -217,6 +217,15 @@ export async function cancelMember(ctx: HandlerContext, id: number): Promise<voi
     await trx
       .deleteFrom('follows')
       .where((eb) => eb.or([eb('member_id', '=', id), eb('follow_uid', '=', id)]))
+      .execute()
+    // conversations with the account leave the other members' lists, and so do the dots of its
+    // unread messages (nobody is left to see the read mark)
+    await trx.updateTable('conversation_sides').set({ is_hidden: 1 }).where('partner_id', '=', id).execute()
+    await trx
+      .updateTable('messages')
+      .set({ status: MessageStatus.READ })
+      .where('send_uid', '=', id)
+      .where('status', '=', MessageStatus.DELIVERED)
       .execute()
     await revokeMemberTokens(trx, id)
   })
