@@ -7,20 +7,32 @@ export type Params = Record<string, ParamValue>
 /** Every record inside a list is written as this one text, so client and server agree without its fields. */
 export const RECORD_ITEM_TEXT = '[object Object]'
 
-/** Loose equality with the empty text: "", 0, false and [] are sent but never signed. */
+/**
+ * Loose equality with the empty text, as the app's language has it: "", 0 and false are sent but never
+ * signed, and so is a list whose joined text is empty ([], [""], [null]). null is not loosely equal to ""
+ * and is signed as the text "null". A parameter left undefined is not sent at all.
+ */
 export function isLooseEmpty(value: ParamValue): boolean {
-  if (value === null || value === undefined) return true
-  if (Array.isArray(value)) return value.length === 0
+  if (value === undefined) return true
+  if (value === null) return false
+  if (Array.isArray(value)) return listText(value) === ''
   return value === '' || value === 0 || value === false
 }
 
+/** A list joined as the language joins it: by commas, null and undefined items as empty text. */
+function listText(list: readonly unknown[]): string {
+  return list.map(itemText).join(',')
+}
+
 function itemText(item: unknown): string {
-  if (item !== null && typeof item === 'object') return RECORD_ITEM_TEXT
+  if (item === null || item === undefined) return ''
+  if (Array.isArray(item)) return listText(item)
+  if (typeof item === 'object') return RECORD_ITEM_TEXT
   return String(item)
 }
 
 export function valueText(value: ParamValue): string {
-  if (Array.isArray(value)) return value.map(itemText).join(',')
+  if (Array.isArray(value)) return listText(value)
   return String(value)
 }
 

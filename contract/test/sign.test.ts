@@ -26,6 +26,16 @@ describe('signedText', () => {
     ['ampersand splits a value', { content: 'a&b=1' }, `appSecret=${KEY}&b=1&content=a`],
     ['upper case before lower case', { b: 1, B: 1 }, `B=1&appSecret=${KEY}&b=1`],
     ['decimal numbers in shortest form', { price: 1.5, n: 1e21 }, `appSecret=${KEY}&n=1e+21&price=1.5`],
+    ['null is no empty text: signed as "null"', { a: null, b: 1 }, `a=null&appSecret=${KEY}&b=1`],
+    ['undefined is not sent, so not signed', { a: undefined, b: 1 }, `appSecret=${KEY}&b=1`],
+    [
+      'a list that joins to empty text is skipped',
+      { a: [''], b: [null], c: [[]], d: 1 },
+      `appSecret=${KEY}&d=1`,
+    ],
+    ['null items join as empty text', { a: ['x', null, 'y'] }, `a=x,,y&appSecret=${KEY}`],
+    ['a list of a zero or of false is signed', { a: [0], b: [false] }, `a=0&appSecret=${KEY}&b=false`],
+    ['a list of two empty texts is its comma', { a: ['', ''] }, `a=,&appSecret=${KEY}`],
   ])('%s', (_name, params, expected) => {
     expect(signedText(params, KEY)).toBe(expected)
   })

@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs'
 import path from 'node:path'
 
+import cors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, LogController } from 'fastify'
 import type { Kysely } from 'kysely'
@@ -70,7 +71,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate('services', services)
   if (ownHub) app.addHook('onClose', () => events.close())
   registerRequestLog(app)
-  registerCors(app, config)
+  await registerCors(app, config)
   registerHealth(app, db)
 
   await registerApi(app, { config, db, services, routes: deps.routes ?? allRoutes, dialect })
@@ -92,20 +93,13 @@ function trustProxyOption(config: Config): boolean | string[] | ((address: strin
 }
 
 /** The token travels in Authorization, so no credentials are involved; development allows any origin. */
-function registerCors(app: FastifyInstance, config: Config): void {
-  app.addHook('onRequest', async (request, reply) => {
-    const origin = request.headers.origin
-    if (!origin) return
-    const allowed = config.corsOrigins === '*' || config.corsOrigins.includes(origin)
-    if (!allowed) return
-    reply.header('Access-Control-Allow-Origin', config.corsOrigins === '*' ? '*' : origin)
-    reply.header('Vary', 'Origin')
-    if (request.method === 'OPTIONS') {
-      reply.header('Access-Control-Allow-Methods', 'POST, GET, OPTIONS')
-      reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type')
-      reply.header('Access-Control-Max-Age', '600')
-      return reply.code(204).send()
-    }
+async function registerCors(app: FastifyInstance, config: Config): Promise<void> {
+  await app.register(cors, {
+    origin: config.corsOrigins === '*' ? '*' : config.corsOrigins,
+    methods: ['POST', 'GET', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'X-Upload-Token'],
+    credentials: false,
+    maxAge: 600,
   })
 }
 

@@ -221,7 +221,11 @@ describe('web app host and CORS', () => {
 
   it('answers a preflight from any origin in development, none in production by default', async () => {
     const preflight = (app: TestApp) =>
-      app.app.inject({ method: 'OPTIONS', url: `/api/${DOTS}`, headers: { origin: 'http://localhost:5173' } })
+      app.app.inject({
+        method: 'OPTIONS',
+        url: `/api/${DOTS}`,
+        headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'POST' },
+      })
     const dev = await preflight(t)
     expect(dev.statusCode).toBe(204)
     expect(dev.headers['access-control-allow-headers']).toContain('Authorization')
