@@ -107,6 +107,12 @@ describe('chat between two phones', () => {
       expect(voice.voice_tenths).toBeGreaterThanOrEqual(10)
       const audio = await fetch(voice.message)
       expect(audio.headers.get('content-type')).toBe('audio/mp4')
+      // B plays it: the bubble shows it playing, and the sound ends by itself
+      await voiceB.click()
+      await chatB.locator('.voice.playing').waitFor()
+      await pageB.waitForTimeout(500)
+      expect(await chatB.locator('.voice.playing').count()).toBe(1)
+      await chatB.locator('.voice.playing').waitFor({ state: 'detached', timeout: 10_000 })
 
       // B: the chat settings blacklist A at once
       await pageB.locator('section.screen.page-layer').last().getByRole('button', { name: 'menu' }).click()

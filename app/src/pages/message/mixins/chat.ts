@@ -470,11 +470,10 @@ export function createChatBehaviour(ctx: AppContext, state: ChatState) {
     const row = state.rows[index]
     if (!row) return
     state.payAudioIndex = index
-    void nextTick(() =>
-      player.play(row.message).catch(() => {
-        if (state.payAudioIndex === index) state.payAudioIndex = null
-      }),
-    )
+    // started within the tap itself: phone browsers only let a sound start from a member's gesture
+    player.play(row.message).catch(() => {
+      if (state.payAudioIndex === index) state.payAudioIndex = null
+    })
   }
 
   // ------------------------------------------------------------ life
