@@ -220,4 +220,48 @@ describe('the own account', () => {
       await context.close()
     }
   })
+
+  it('lists fans, visitors and footprints from the me tab, follows back and clears the footprints', async () => {
+    const { t } = e2e.server()
+    const me = await completeMember(t, '有粉丝的人')
+    const fan = await completeMember(t, '一位粉丝')
+    const seen = await completeMember(t, '被看过的人')
+    await call(t, 'user/follow', { uid: me.id }, fan.token)
+    await call(t, 'personal/info', { id: me.id }, fan.token)
+    await call(t, 'personal/info', { id: seen.id }, me.token)
+    const { page } = e2e.phone()
+    await restoreSession(e2e.phone().context, await sessionOf(t, me.id, me.token))
+    await e2e.open()
+    await tab(page, '我的').click()
+    const back = () => page.locator('header:visible').getByRole('button', { name: '返回' }).last().click()
+
+    await frontScreen(page, USER).locator('.counter', { hasText: '粉丝' }).click()
+    const fans = frontScreen(page, 'pages/user/user-fans')
+    const row = fans.locator('.social-row', { hasText: '一位粉丝' })
+    await row.getByRole('button', { name: '+ 关注' }).click()
+    await row.getByRole('button', { name: '互相关注' }).waitFor()
+    await expect.poll(() => fans.innerText()).toContain('没有更多数据了')
+    await back()
+
+    await frontScreen(page, USER).locator('.counter', { hasText: '访客' }).click()
+    const visitor = frontScreen(page, 'pages/user/user-browse-me').locator('.social-row', {
+      hasText: '一位粉丝',
+    })
+    await expect.poll(() => visitor.locator('.time').innerText()).not.toBe('')
+    await back()
+
+    await frontScreen(page, USER).getByText('浏览足迹').click()
+    const prints = frontScreen(page, 'pages/user/user-browse')
+    await prints.locator('.social-row', { hasText: '被看过的人' }).waitFor()
+    await page.locator('header:visible').getByRole('button', { name: '清空' }).click()
+    await page.locator('.dialog-layer .modal').getByRole('button', { name: '确认' }).click()
+    await expect.poll(() => prints.locator('.social-row').count()).toBe(0)
+    // the row opens the profile of the member it is about
+    await back()
+    await frontScreen(page, USER).locator('.counter', { hasText: '粉丝' }).click()
+    await frontScreen(page, 'pages/user/user-fans').locator('.social-row', { hasText: '一位粉丝' }).click()
+    await expect
+      .poll(() => frontScreen(page, 'pages/personal/personal').innerText(), { timeout: 10_000 })
+      .toContain('一位粉丝')
+  })
 })
