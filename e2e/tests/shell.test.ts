@@ -442,3 +442,37 @@ describe('uploads', () => {
     pngs.remove()
   })
 })
+
+describe('searches', () => {
+  const focused = (page: Page) => page.evaluate(() => document.activeElement?.tagName ?? '')
+
+  it('closes the city search on "取消": text, results and keyboard go', async () => {
+    const page = await e2e.open(CHOOSER)
+    await declineLocation(page)
+    const chooser = frontScreen(page, CHOOSER)
+    const field = chooser.getByPlaceholder('请输入城市')
+    await field.click()
+    await field.pressSequentially('杭州')
+    await chooser.locator('.results').getByText('杭州市').waitFor()
+    // a finger lands a little below the small word
+    const cancel = (await chooser.getByRole('button', { name: '取消', exact: true }).boundingBox())!
+    await page.touchscreen.tap(cancel.x + cancel.width / 2, cancel.y + cancel.height / 2 + 14)
+    await chooser.locator('.results').waitFor({ state: 'detached' })
+    expect(await field.inputValue()).toBe('')
+    expect(await focused(page)).not.toBe('INPUT')
+    await chooser.getByText('定位城市').waitFor()
+  })
+
+  it('says when a member search found nobody, with the keyboard down', async () => {
+    const page = await e2e.open()
+    const meet = frontScreen(page, MEET)
+    await meet.locator('.member-card').first().waitFor()
+    const field = meet.getByRole('searchbox')
+    await field.click()
+    await field.fill('没有这个人zzz')
+    await meet.getByRole('button', { name: '搜索' }).click()
+    await meet.getByText('没有找到与“没有这个人zzz”相关的会员').waitFor()
+    expect(await meet.locator('.member-card').count()).toBe(0)
+    expect(await focused(page)).not.toBe('INPUT')
+  })
+})

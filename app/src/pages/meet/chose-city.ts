@@ -174,8 +174,11 @@ export function createChoseCityController(ctx: AppContext) {
 
     inputChange,
     clearInput: () => inputChange(''),
-    /** "取消" beside the field leaves the search. */
-    cancelSearch: () => inputChange(''),
+    /** "取消" beside the field leaves the search: the text goes, and the keyboard with it. */
+    cancelSearch: () => {
+      inputChange('')
+      platform.keyboard.hide()
+    },
     getLocation,
 
     selectCity(name: string) {

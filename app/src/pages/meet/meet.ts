@@ -143,7 +143,11 @@ export function createMeetController(ctx: AppContext) {
     refresh,
     /** After a page that got no answer: the same page again. */
     retry: () => pager.retry(),
-    search: () => restart(),
+    /** "搜索": the keyboard goes down, so the answer can be seen. */
+    search: () => {
+      platform.keyboard.hide()
+      return restart()
+    },
     inputKeyword(text: string) {
       state.keyword = text
     },
