@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, LogController } from 'fastify'
 import type { Kysely } from 'kysely'
 
+import { registerAdmin } from './admin/index.ts'
 import { routes as allRoutes } from './areas/index.ts'
 import type { Config } from './config.ts'
 import type { Dialect } from './db/dialect.ts'
@@ -79,6 +80,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await registerStorage(app, { config, db, store: services.files, clock: services.clock })
   await registerPayments(app, { config, db, payments: services.payments, clock: services.clock })
   registerWebPages(app, db)
+  await registerAdmin(app, { config, db, dialect, services })
 
   registerEventStream(app, { db, events, clock: services.clock })
 

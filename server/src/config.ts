@@ -10,6 +10,7 @@ export { DEV_APP_ID, DEV_APP_SECRET }
 export const DEV_UPLOAD_SECRET = 'dev-upload-secret-change-me-in-production'
 export const DEV_ONE_CLICK_SECRET = 'dev-one-click-secret-change-me-in-production'
 export const DEV_CODE_SECRET = 'dev-code-secret-change-me-in-production'
+export const DEV_ADMIN_SECRET = 'dev-admin-secret-change-me-in-production'
 export const DEV_PAY_SANDBOX_SECRET = 'dev-pay-sandbox-secret-development-only'
 
 export type SmsTransportName = 'console' | 'outbox'
@@ -29,6 +30,10 @@ export interface Config {
   tokenTtlDays: number
   /** HMAC key of stored SMS codes; server-only, unlike APP_SECRET which the app ships */
   codeSecret: string
+  /** key that seals operators' TOTP secrets at rest; server-only */
+  adminSecret: string
+  /** folder of the built operator console, served at /admin when it exists */
+  consoleDist: string
   uploadSecret: string
   uploadTokenTtlMinutes: number
   /** largest photo and video accepted, in MiB (fractions allowed when built in code) */
@@ -215,6 +220,7 @@ export function loadConfig(env: Env = process.env): Config {
     smsOutboxPath: path.join(dataDir, 'sms-outbox.jsonl'),
     tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     codeSecret: longSecret(env, 'CODE_SECRET', DEV_CODE_SECRET),
+    adminSecret: longSecret(env, 'ADMIN_SECRET', DEV_ADMIN_SECRET),
     uploadSecret: env.UPLOAD_SECRET || DEV_UPLOAD_SECRET,
     uploadTokenTtlMinutes: int(env, 'UPLOAD_TOKEN_TTL_MINUTES', 30, 1, 1440),
     uploadMaxImageMb: int(env, 'UPLOAD_MAX_IMAGE_MB', 20, 1, 500),
@@ -240,6 +246,7 @@ export function loadConfig(env: Env = process.env): Config {
     allowDevSettings: env.ALLOW_DEV_SETTINGS === '1',
     corsOrigins: cors ? (cors === '*' ? '*' : cors.split(',').map((s) => s.trim())) : production ? [] : '*',
     appDist: path.resolve(env.APP_DIST || new URL('../../app/dist', import.meta.url).pathname),
+    consoleDist: path.resolve(env.CONSOLE_DIST || new URL('../../console/dist', import.meta.url).pathname),
     logLevel: env.LOG_LEVEL || 'info',
     profileReview: env.PROFILE_REVIEW === '1',
     invitePrice: int(env, 'INVITE_PRICE', 20, 1, 1_000_000),
@@ -360,6 +367,7 @@ function checkProduction(config: Config): void {
   if (config.appSecret === DEV_APP_SECRET) problems.push('APP_SECRET is the development key')
   if (config.uploadSecret === DEV_UPLOAD_SECRET) problems.push('UPLOAD_SECRET is the development key')
   if (config.codeSecret === DEV_CODE_SECRET) problems.push('CODE_SECRET is the development key')
+  if (config.adminSecret === DEV_ADMIN_SECRET) problems.push('ADMIN_SECRET is the development key')
   if (config.smsTransport === 'console' || config.smsTransport === 'outbox')
     problems.push(`SMS_TRANSPORT ${config.smsTransport} only works on a development machine`)
   if (config.oneClickDev) problems.push('ONE_CLICK_DEV mints phone numbers without a phone')

@@ -10,6 +10,7 @@ const PRODUCTION = {
   APP_SECRET: 'ab'.repeat(16),
   UPLOAD_SECRET: 'a production upload key',
   CODE_SECRET: 'a production key for sms codes, 32+ characters',
+  ADMIN_SECRET: 'a production key sealing operator secrets',
   SMS_TRANSPORT: 'outbox',
 }
 
@@ -30,6 +31,7 @@ describe('loadConfig', () => {
     ['the development APP_SECRET', { APP_SECRET: undefined }, /APP_SECRET/],
     ['the development UPLOAD_SECRET', { UPLOAD_SECRET: undefined }, /UPLOAD_SECRET/],
     ['the development CODE_SECRET', { CODE_SECRET: undefined }, /CODE_SECRET/],
+    ['the development ADMIN_SECRET', { ADMIN_SECRET: undefined }, /ADMIN_SECRET/],
     ['a development SMS transport', {}, /SMS_TRANSPORT outbox/],
     ['the development one-click service', { ONE_CLICK_DEV: '1' }, /ONE_CLICK_DEV/],
   ])('refuses a production start with %s', (_label, change, message) => {

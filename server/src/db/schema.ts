@@ -3,6 +3,7 @@
 // lists are JSON text. Add an area's tables as one interface in tables/<area>.ts and one `extends` entry here.
 import type { AccountTables } from './tables/account.ts'
 import type { ActivityTables } from './tables/activity.ts'
+import type { AdminTables } from './tables/admin.ts'
 import type { CoinTables } from './tables/coins.ts'
 import type { DynamicsTables } from './tables/dynamics.ts'
 import type { HardeningTables } from './tables/hardening.ts'
@@ -25,4 +26,5 @@ export interface DB
     HardeningTables,
     MessagingTables,
     SafetyTables,
-    AccountTables {}
+    AccountTables,
+    AdminTables {}

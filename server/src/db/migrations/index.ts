@@ -12,6 +12,7 @@ import * as m007 from './007_account.ts'
 import * as m008 from './008_safety.ts'
 import * as m009 from './009_hardening.ts'
 import * as m010 from './010_replay_answers.ts'
+import * as m011 from './011_admin.ts'
 
 export interface Migration {
   name: string
@@ -29,6 +30,7 @@ export const migrations: Migration[] = [
   { name: '009_hardening', up: m009.up },
   { name: '007_account', up: m007.up },
   { name: '010_replay_answers', up: m010.up },
+  { name: '011_admin', up: m011.up },
   // next: { name: '002_...', up: m002.up },
 ]
 

@@ -35,6 +35,9 @@ export interface ReportsTable {
   created_at: number
   /** when a repeat was last folded in; 0 when never */
   updated_at: Generated<number>
+  /** what the operator did: dismiss, hide, warn, suspend or ban; '' while open */
+  outcome: Generated<string>
+  handled_at: Generated<number | null>
 }
 
 export interface ActivityTables {

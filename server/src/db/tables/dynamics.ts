@@ -21,6 +21,8 @@ export interface DynamicsTable {
   /** kept equal to the number of praise rows, in the same transaction */
   praise_number: Generated<number>
   created_at: number
+  /** set when an operator hid it: no list shows it any more */
+  hidden_at: Generated<number | null>
 }
 
 export interface DynamicPraisesTable {

@@ -43,6 +43,8 @@ export interface MembersTable {
   active_at: number
   /** set when the member cancelled the account; the row stays so the number cannot register again */
   cancelled_at: Generated<number | null>
+  /** an operator's suspension: no login before this time (ms); 0 none */
+  suspended_until: Generated<number>
 }
 
 export interface TokensTable {

@@ -24,6 +24,8 @@ export interface FeedbacksTable {
   reply_content: string | null
   replied_at: number | null
   created_at: number
+  /** an operator closed it */
+  closed_at: Generated<number | null>
 }
 
 export interface HelpArticlesTable {

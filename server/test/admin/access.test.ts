@@ -1,0 +1,164 @@
+// The console's door: login with password and TOTP code, limits, the session cookie, CSRF, roles, and the
+// audit trail that nothing may change.
+import { sql } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+
+import { adminRoutes } from '../../src/admin/index.ts'
+import { totpCode } from '../../src/admin/totp.ts'
+import { hashToken } from '../../src/auth/tokens.ts'
+import { makeApp, type TestApp } from '../helpers.ts'
+import { adminLogin, makeOperator, operatorClient } from './fixtures.ts'
+
+let t: TestApp
+beforeAll(async () => {
+  t = await makeApp()
+})
+afterAll(async () => {
+  await t.close()
+})
+
+const code = (secret: string, offsetMs = 0) => totpCode(secret, t.clock.now().getTime() + offsetMs)
+
+describe('operator login', { timeout: 20_000 }, () => {
+  it('needs the password and a fresh code; a code works once; the cookie is HttpOnly and SameSite=Strict', async () => {
+    const op = await makeOperator(t, 'admin')
+    const now = code(op.totpSecret)
+    expect((await adminLogin(t, op.name, 'wrong password!', now)).statusCode).toBe(400)
+    expect((await adminLogin(t, op.name, op.oneTimePassword, '000000')).statusCode).toBe(400)
+    // a code two steps old is outside the drift allowance
+    expect((await adminLogin(t, op.name, op.oneTimePassword, code(op.totpSecret, -90_000))).statusCode).toBe(
+      400,
+    )
+    const ok = await adminLogin(t, op.name, op.oneTimePassword, now)
+    expect(ok.statusCode).toBe(200)
+    const cookie = ok.cookies.find((c) => c.name === 'qelvo_op')!
+    expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/admin' })
+    // the token itself is nowhere in the database
+    const rows = await t.db.selectFrom('operator_sessions').select('hash').execute()
+    expect(rows.map((r) => r.hash)).toContain(hashToken(cookie.value))
+    expect(JSON.stringify(rows)).not.toContain(cookie.value)
+    const again = await adminLogin(t, op.name, op.oneTimePassword, now)
+    expect(again.statusCode).toBe(400)
+  })
+
+  it('locks a name after five refusals, right password or not, and says the same for unknown names', async () => {
+    const op = await makeOperator(t, 'moderator')
+    const unknown = await adminLogin(t, 'nobody-here', 'whatever password', '123456', '10.0.0.9')
+    const wrong = await adminLogin(t, op.name, 'not the password', '123456', '10.0.0.9')
+    expect(unknown.json()).toEqual(wrong.json())
+    for (let i = 0; i < 4; i++) await adminLogin(t, op.name, 'not the password', '123456', '10.0.0.9')
+    const locked = await adminLogin(t, op.name, op.oneTimePassword, code(op.totpSecret), '10.0.0.9')
+    expect(locked.statusCode).toBe(429)
+    t.clock.advance(16 * 60_000)
+    expect(
+      (await adminLogin(t, op.name, op.oneTimePassword, code(op.totpSecret), '10.0.0.9')).statusCode,
+    ).toBe(200)
+  }, 30_000)
+})
+
+describe('operator paths', { timeout: 20_000 }, () => {
+  it('answer nothing without a console session, a member token included', async () => {
+    const guarded = adminRoutes.filter((r) => r.perm !== 'none')
+    expect(guarded.length).toBeGreaterThan(0)
+    for (const r of guarded) {
+      const url = `/admin/api${r.path.replace(/:\w+/g, '1')}`
+      for (const cookie of [undefined, 'qelvo_op=forged-token-value']) {
+        const res = await t.app.inject({
+          method: r.method,
+          url,
+          headers: {
+            'content-type': 'application/json',
+            authorization: 'a-member-token',
+            ...(cookie ? { cookie } : {}),
+          },
+          payload: r.method === 'POST' ? '{}' : undefined,
+        })
+        expect(res.statusCode, `${r.method} ${r.path}`).toBe(401)
+      }
+    }
+  })
+
+  it('refuse a change without the session CSRF token, or with another session’s', async () => {
+    const a = await operatorClient(t, 'admin')
+    const b = await operatorClient(t, 'admin')
+    for (const csrf of [null, '', 'forged', b.csrf]) {
+      const res = await a.post('/operators', { name: 'csrf-victim', role: 'admin' }, { csrf })
+      expect(res.status).toBe(403)
+    }
+    const none = await t.db.selectFrom('operators').select('id').where('name', '=', 'csrf-victim').execute()
+    expect(none).toEqual([])
+  })
+
+  it('open only the password change to a one-time password, and end other sessions after the change', async () => {
+    const fresh = await makeOperator(t, 'admin', true)
+    const first = await operatorClient(t, fresh)
+    expect((await first.get('/operators')).status).toBe(403)
+    expect((await first.get('/session/me')).body.operator.must_change_password).toBe(true)
+    t.clock.advance(30_000)
+    const second = await operatorClient(t, fresh)
+    const weak = await first.post('/session/password', { current: fresh.oneTimePassword, password: 'short' })
+    expect(weak.status).toBe(400)
+    const changed = await first.post('/session/password', {
+      current: fresh.oneTimePassword,
+      password: 'a long and new passphrase',
+    })
+    expect(changed.status).toBe(200)
+    expect((await first.get('/operators')).status).toBe(200)
+    expect((await second.get('/session/me')).status).toBe(401)
+  })
+
+  it('end a session after an idle hour', async () => {
+    const op = await operatorClient(t, 'finance')
+    expect((await op.get('/session/me')).status).toBe(200)
+    t.clock.advance(61 * 60_000)
+    expect((await op.get('/session/me')).status).toBe(401)
+  })
+
+  it('hold operators to their role', async () => {
+    const clients = {
+      admin: await operatorClient(t, 'admin'),
+      moderator: await operatorClient(t, 'moderator'),
+      finance: await operatorClient(t, 'finance'),
+    }
+    const cases: [keyof typeof clients, 'GET' | 'POST', string, number][] = [
+      ['admin', 'GET', '/operators', 200],
+      ['moderator', 'GET', '/operators', 403],
+      ['finance', 'GET', '/operators', 403],
+      ['moderator', 'POST', '/operators', 403],
+    ]
+    for (const [role, method, path, status] of cases) {
+      const c = clients[role]
+      const res =
+        method === 'GET' ? await c.get(path) : await c.post(path, { name: `by-${role}`, role: 'admin' })
+      expect(res.status, `${role} ${method} ${path}`).toBe(status)
+    }
+  })
+})
+
+describe('audit trail', () => {
+  it('records a change with who and what, and refuses any update or delete of its rows', async () => {
+    const admin = await operatorClient(t, 'admin')
+    const made = await admin.post('/operators', { name: 'newmod', role: 'moderator' })
+    expect(made.status).toBe(200)
+    expect(made.body.totpUri).toMatch(/^otpauth:\/\/totp\//)
+    const row = await t.db
+      .selectFrom('audit_log')
+      .selectAll()
+      .where('action', '=', 'operator.create')
+      .where('target_id', '=', String(made.body.id))
+      .executeTakeFirstOrThrow()
+    expect(row).toMatchObject({
+      operator_id: admin.operator.id,
+      operator_name: admin.operator.name,
+      target_type: 'operator',
+    })
+    expect(JSON.parse(row.after_json!)).toEqual({ name: 'newmod', role: 'moderator' })
+    expect(row.after_json).not.toContain(made.body.oneTimePassword)
+    await expect(sql`update audit_log set action = 'x' where id = ${row.id}`.execute(t.db)).rejects.toThrow(
+      /never changed/,
+    )
+    await expect(sql`delete from audit_log where id = ${row.id}`.execute(t.db)).rejects.toThrow(
+      /never changed/,
+    )
+  })
+})
