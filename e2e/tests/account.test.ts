@@ -35,7 +35,7 @@ async function completeMember(t: TestApp, nickname: string, fields: Record<strin
 
 async function sessionOf(t: TestApp, id: number, token: string) {
   const userinfo = { id, token, register_status: 1 }
-  return { token, userinfo: { ...userinfo, ...(await call(t, 'user/index', {}, token)).data } }
+  return { token, userinfo: { ...userinfo, ...(await call(t, 'user/index', {}, token)).data.userinfo } }
 }
 
 /** A phone context logged in as the member with `token`, open on the me tab. */
