@@ -216,4 +216,62 @@ describe('chat between two phones', () => {
     await expect.poll(gap).toBeLessThan(5)
     await expect.poll(() => ownState(page, 1).innerText()).toBe('送达')
   })
+
+  it('the input bar rides on the on-screen keyboard, and a panel takes the keyboard’s place and height', async () => {
+    const { t } = e2e.server()
+    const a = await createMember(t.db, { nickname: '阿庚', gender: 1 })
+    const b = await createMember(t.db, { nickname: '小辛', gender: 2 })
+    await move(t.db, { memberId: a, amount: 50, kind: 'adjust', ref: null, remark: 'e2e' })
+    const opened = await call(t, 'conversation/createConversation', { fuid: b }, await tokenFor(t, a))
+
+    const { page, context } = e2e.phone()
+    // headless Chromium has no on-screen keyboard: a visual viewport that a test shrinks stands for it
+    await context.addInitScript(() => {
+      const fake = Object.assign(new EventTarget(), {
+        height: window.innerHeight,
+        width: window.innerWidth,
+        offsetTop: 0,
+        offsetLeft: 0,
+        scale: 1,
+      })
+      Object.defineProperty(window, 'visualViewport', { value: fake })
+      Object.assign(window, {
+        keyboard: (px: number) => {
+          fake.height = window.innerHeight - px
+          fake.dispatchEvent(new Event('resize'))
+        },
+      })
+    })
+    const keyboard = (px: number) =>
+      page.evaluate((h) => (window as unknown as { keyboard(px: number): void }).keyboard(h), px)
+    await signIn(context, a)
+    await openAt(page, `${CHAT}?id=${opened.data.id}&nickname=x`)
+    const chat = frontScreen(page, CHAT)
+    const bar = chat.locator('.input-bar')
+    const barBottom = async () => {
+      const box = (await bar.boundingBox())!
+      return Math.round(box.y + box.height)
+    }
+    const screenBottom = await page.evaluate(() => window.innerHeight)
+    await expect.poll(barBottom).toBe(screenBottom)
+
+    // a fresh installation focuses the field by itself; the keyboard opens and tells its height
+    await expect
+      .poll(() => chat.getByLabel('输入消息').evaluate((el) => el === document.activeElement))
+      .toBe(true)
+    await keyboard(300)
+    await expect.poll(barBottom).toBe(screenBottom - 300)
+
+    // the emoji icon: the keyboard goes, the emoji panel fills the same space
+    await chat.getByRole('button', { name: '表情', exact: true }).click()
+    await keyboard(0)
+    await expect.poll(barBottom).toBe(screenBottom - 300)
+    await chat.getByRole('option', { name: '😀' }).click()
+    await expect.poll(() => chat.getByLabel('输入消息').inputValue()).toBe('😀')
+
+    // a tap on the list closes the panel
+    await chat.locator('.chat-list').click({ position: { x: 20, y: 20 } })
+    await expect.poll(barBottom).toBe(screenBottom)
+    expect(await page.evaluate(() => localStorage.getItem('qelvo:keyboardHeight'))).toBe('300')
+  })
 })
