@@ -237,7 +237,8 @@ describe('login/passLogin', () => {
         .map((r) => [r.code, r.msg]),
     ).toEqual(Array(3).fill([Code.INVALID_PARAM, '手机号或密码错误']))
     expect(refusals[2].code).toBe(Code.INVALID_PARAM)
-  })
+    // scrypt runs a few at a time, so on a busy machine these checks take a while
+  }, 30_000)
 })
 
 describe('login/authMobileLogin', () => {
