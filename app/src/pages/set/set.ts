@@ -113,10 +113,12 @@ export function createSetController(ctx: AppContext) {
   async function logout(): Promise<void> {
     const answer = await platform.dialog.showModal({ title: '退出登录', content: '确认退出登录？' })
     if (!answer.confirm) return
-    // The server voids the token; the member is logged out here whatever it answers.
-    await api.post('user/logout').catch(() => undefined)
+    // The call takes the stored token as it is sent, so the session can go at once; the server voids
+    // the token whenever its answer comes (or the token expires on its own when it never does).
+    const revoked = api.post('user/logout').catch(() => undefined)
     store.logout()
     platform.nav.switchTab(USER_URL)
+    await revoked
   }
 
   return {
