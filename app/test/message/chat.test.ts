@@ -91,7 +91,10 @@ describe('loading the conversation', () => {
     expect(c.state.rows.map((r) => r.id)).toEqual([2, 1])
     expect(t.platform.callsOf('nav.setNavigationBarTitle')).toEqual([['小&美']])
     expect(t.sentTo('conversation/getConversationMessage')).toEqual([expect.objectContaining({ id: 9 })])
-    expect(t.platform.storage.get('_conversation_info_9')).toMatchObject({ fuid: 2 })
+    expect(t.platform.storage.get('_conversation_info_9')).toMatchObject({
+      fuid: 2,
+      rows: [{ id: 2 }, { id: 1 }],
+    })
 
     c.onHide()
     c.onShow()
@@ -99,6 +102,14 @@ describe('loading the conversation', () => {
     expect(t.sentTo('conversation/getConversationMessage')).toHaveLength(2)
     c.onNavigationBarButtonTap(0)
     expect(t.platform.stackUrls().at(-1)).toBe('/pages/message/message-set?id=2')
+  })
+
+  it('storage keeps only the newest rows of a long conversation', async () => {
+    const t = scriptedContext()
+    const rows = Array.from({ length: 120 }, (_, i) => msg(120 - i))
+    await openChat(t, conversation(rows))
+    const stored = t.platform.storage.get<{ rows: { id: number }[] }>('_conversation_info_9')
+    expect(stored?.rows.map((r) => r.id)).toEqual(rows.slice(0, 50).map((r) => r.id))
   })
 
   it('a first load without an answer keeps the bar button dead and later shows silent', async () => {

@@ -16,6 +16,8 @@ export const CONVERSATION_INFO_KEY = '_conversation_info_'
 export const MESSAGE_TAB_URL = '/pages/message/message'
 export const CHAT_SET_URL = '/pages/message/message-set'
 export const PERSONAL_URL = '/pages/personal/personal'
+/** Rows of a conversation kept in storage for drawing it at once. */
+export const CACHED_ROWS = 50
 /** A partner's live message is marked read by a load this soon after it (several coalesce). */
 export const READ_RELOAD_MS = 300
 
@@ -89,7 +91,12 @@ export function createMessageChatController(ctx: AppContext) {
       state.nickname = data.frienduserinfo.nickname
       platform.nav.setNavigationBarTitle(state.nickname)
     }
-    utils.setCacheData(key, data)
+    // the stored copy only draws the screen before the answer: its newest rows are enough, and a few
+    // hundred conversations of full rows would crowd the app's small storage
+    utils.setCacheData(key, {
+      ...data,
+      rows: Array.isArray(data.rows) ? data.rows.slice(0, CACHED_ROWS) : data.rows,
+    })
     if (follow) chat.scrollerBottom()
   }
 
