@@ -62,6 +62,10 @@ export interface ApiClientDeps {
   now?: () => number
 }
 
+/** A path's parameters as `post` takes them: left out only when none of them is required. */
+export type ParamsArg<P extends ApiPath> =
+  Record<never, never> extends ParamsOf<P> ? [params?: ParamsOf<P>] : [params: ParamsOf<P>]
+
 export class ApiClient {
   private readonly deps: ApiClientDeps
   /** A login screen is already on its way for an earlier expiry. */
@@ -82,8 +86,8 @@ export class ApiClient {
     return set
   }
 
-  post<P extends ApiPath>(path: P, params?: ParamsOf<P>): Promise<Envelope<DataOf<P>>> {
-    return this.send(path, params) as Promise<Envelope<DataOf<P>>>
+  post<P extends ApiPath>(path: P, ...params: ParamsArg<P>): Promise<Envelope<DataOf<P>>> {
+    return this.send(path, params[0]) as Promise<Envelope<DataOf<P>>>
   }
 
   private async send(path: string, params?: object): Promise<Envelope> {
