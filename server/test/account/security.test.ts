@@ -166,6 +166,32 @@ describe('phone number change', () => {
       Code.INVALID_PARAM,
     )
   }, 30_000)
+
+  it('a number taken by a first login at the same moment is refused, never half-moved', async () => {
+    for (let round = 0; round < 3; round++) {
+      const m = await loginAs(t)
+      const number = freshMobile()
+      const ip = freshIp()
+      expect((await call(t, 'user/sendSms', { mobile: number }, m.token)).code).toBe(Code.OK)
+      t.clock.advance(61_000)
+      await call(t, 'login/sendSms', { mobile: number, event: 'login' }, '', { ip })
+      const [change, login] = await Promise.all([
+        call(
+          t,
+          'user/updateUserMobile',
+          { mobile: number, code: lastSmsCode(t, number, 'change_mobile') ?? '' },
+          m.token,
+        ),
+        call(t, 'login/mobileLogin', { mobile: number, code: lastSmsCode(t, number) ?? '' }, '', { ip }),
+      ])
+      expect([Code.OK, Code.CONFLICT]).toContain(change.code)
+      expect(login.code).toBe(Code.OK)
+      const owners = await t.db.selectFrom('members').select('id').where('mobile', '=', number).execute()
+      expect(owners).toHaveLength(1)
+      // whoever holds the number is who the login reached
+      expect(login.data.userinfo.id).toBe(owners[0].id)
+    }
+  }, 30_000)
 })
 
 describe('user/logout', () => {

@@ -6,6 +6,7 @@ import type { Kysely } from 'kysely'
 import { HashingBusy, hashPassword } from '../../auth/password.ts'
 import { passwordProblem } from '../../auth/password-policy.ts'
 import { revokeMemberTokens, revokeToken } from '../../auth/tokens.ts'
+import { isUniqueViolation } from '../../db/dialect.ts'
 import type { DB } from '../../db/schema.ts'
 import {
   conflict,
@@ -143,18 +144,24 @@ const updateUserMobile = route({
     await checkNewMobile(ctx, id, mobile)
     // Counted before the transaction: a wrong try stays counted whatever happens next.
     const codeId = await checkCode(ctx, mobile, CHANGE_MOBILE_EVENT, params.code)
-    await ctx.db.transaction().execute(async (trx) => {
-      await lockMember(trx, ctx.dialect, id)
-      await spendCode(trx, codeId)
-      const taken = await trx
-        .selectFrom('members')
-        .select('id')
-        .where('mobile', '=', mobile)
-        .where('id', '<>', id)
-        .executeTakeFirst()
-      if (taken) throw conflict(MOBILE_TAKEN_MSG)
-      await trx.updateTable('members').set({ mobile }).where('id', '=', id).execute()
-    })
+    try {
+      await ctx.db.transaction().execute(async (trx) => {
+        await lockMember(trx, ctx.dialect, id)
+        await spendCode(trx, codeId)
+        const taken = await trx
+          .selectFrom('members')
+          .select('id')
+          .where('mobile', '=', mobile)
+          .where('id', '<>', id)
+          .executeTakeFirst()
+        if (taken) throw conflict(MOBILE_TAKEN_MSG)
+        await trx.updateTable('members').set({ mobile }).where('id', '=', id).execute()
+      })
+    } catch (error) {
+      // a first login of the number got there between the check and the write
+      if (isUniqueViolation(error)) throw conflict(MOBILE_TAKEN_MSG)
+      throw error
+    }
     ctx.msg = '手机号已更换'
     return { userinfo: await loadMemberRecord(ctx.db, id) }
   },
