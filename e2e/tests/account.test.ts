@@ -264,4 +264,32 @@ describe('the own account', () => {
       .poll(() => frontScreen(page, 'pages/personal/personal').innerText(), { timeout: 10_000 })
       .toContain('一位粉丝')
   })
+
+  it('hides the profile from the meet list with the privacy switch, and shows it again', async () => {
+    const { t } = e2e.server()
+    const me = await completeMember(t, '会隐身的人', { city: '隐身市' })
+    const { page } = e2e.phone()
+    await restoreSession(e2e.phone().context, await sessionOf(t, me.id, me.token))
+    await e2e.open()
+    await tab(page, '我的').click()
+    await (await openSettings(page)).getByText('隐私管理').click()
+    const privacy = frontScreen(page, 'pages/set/set-privacy')
+    const toggle = privacy.getByRole('switch', { name: '个人展示' })
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true')
+
+    const listed = async () => (await call(t, 'meet/index', { page: 1, city: '隐身市' })).data.list.length
+    await toggle.click()
+    await page
+      .locator('.dialog-layer .modal', { hasText: '你已关闭个人展示' })
+      .getByRole('button', { name: '我知道了' })
+      .click()
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false')
+    await expect.poll(listed).toBe(0)
+    await toggle.click()
+    await page
+      .locator('.dialog-layer .modal', { hasText: '你已开启个人展示' })
+      .getByRole('button', { name: '我知道了' })
+      .click()
+    await expect.poll(listed).toBe(1)
+  })
 })
