@@ -163,6 +163,25 @@ describe('sending text', () => {
     ])
   })
 
+  it('a message typed before the first answer waits for it and goes out with the conversation’s ids', async () => {
+    const t = scriptedContext()
+    t.ctx.store.login({ id: 1, token: 'tok' })
+    let answer: (v: unknown) => void = () => {}
+    t.reply('conversation/getConversationMessage', () => new Promise((r) => (answer = r)) as never)
+    t.reply('conversation/sendMessage', sent())
+    const c = createMessageChatController(t.ctx)
+    c.onLoad({ id: '9', nickname: 'x' })
+    c.addMsg('快')
+    await flush()
+    expect(t.sentTo('conversation/sendMessage')).toEqual([])
+    answer(conversation([]))
+    await flush()
+    expect(t.sentTo('conversation/sendMessage')).toEqual([
+      expect.objectContaining({ conversation_id: 9, fuid: 2 }),
+    ])
+    expect(c.state.rows.map((r) => [r.message, r.status, r.receive_uid])).toEqual([['快', 1, 2]])
+  })
+
   it('blank text only clears the field; two taps 300 ms apart send once; after a second, again', async () => {
     const t = scriptedContext()
     const c = await openChat(t)

@@ -47,7 +47,9 @@ export function createMessageChatController(ctx: AppContext) {
     /** the session member, whose messages the list draws as own */
     myId: computed(() => Number(store.state.userinfo.id)),
   })
-  const chat = createChatBehaviour(ctx, state)
+  let firstLoaded: () => void = () => {}
+  const firstLoad = new Promise<void>((resolve) => (firstLoaded = resolve))
+  const chat = createChatBehaviour(ctx, state, { ready: () => firstLoad })
   let stopEvents: (() => void) | null = null
   let readTimer: ReturnType<typeof setTimeout> | null = null
 
@@ -154,7 +156,7 @@ export function createMessageChatController(ctx: AppContext) {
       state.nickname = queryText(query.nickname)
       platform.nav.setNavigationBarTitle(state.nickname)
       if (query.id !== undefined && query.id !== '') state.id = Number(query.id) || 0
-      void getConversationInfo()
+      void getConversationInfo().finally(firstLoaded)
     },
     onShow() {
       if (!store.state.isLogin) {

@@ -127,7 +127,12 @@ export function voiceLabel(seconds: number): string {
 
 let localSeq = 0
 
-export function createChatBehaviour(ctx: AppContext, state: ChatState) {
+export interface ChatOptions {
+  /** Resolves once the conversation's ids are known (its first load has answered or failed). */
+  ready?: () => Promise<void>
+}
+
+export function createChatBehaviour(ctx: AppContext, state: ChatState, options: ChatOptions = {}) {
   const { api, platform, utils } = ctx
   const now = () => Date.now()
 
@@ -159,7 +164,7 @@ export function createChatBehaviour(ctx: AppContext, state: ChatState) {
       conversation_sn: '',
       message_type: type,
       send_uid: Number(state.userinfo.id),
-      receive_uid: Number(state.receiveUid),
+      receive_uid: Number(state.receiveUid ?? 0),
       message: type === MessageType.TEXT ? text : path,
       time: type === MessageType.VOICE ? length : 0,
       gift: '',
@@ -190,6 +195,9 @@ export function createChatBehaviour(ctx: AppContext, state: ChatState) {
   }
 
   async function saveMessage(row: ChatRow, file?: LocalFile): Promise<void> {
+    // a message typed before the first load answered waits for the partner's id
+    await options.ready?.()
+    row.receive_uid = Number(state.receiveUid ?? 0)
     let message = row.message
     if (row.message_type === MessageType.VOICE || row.message_type === MessageType.PICTURE) {
       const address = await uploadOf(file, row.message_type === MessageType.VOICE)
