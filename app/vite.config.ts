@@ -9,6 +9,7 @@ import { defineConfig } from 'vite'
 
 import { DEV_APP_ID, DEV_APP_SECRET } from '../contract/src/dev.ts'
 import { precompress } from './build/precompress.ts'
+import { serviceWorker } from './build/service-worker.ts'
 
 const backend = process.env.QELVO_BACKEND ?? 'http://localhost:8080'
 
@@ -27,7 +28,7 @@ const appId = buildKey(['APP_ID', 'VITE_APPID'], DEV_APP_ID)
 const appSecret = buildKey(['APP_SECRET', 'VITE_SIGN_KEY'], DEV_APP_SECRET)
 
 export default defineConfig({
-  plugins: [vue(), precompress()],
+  plugins: [vue(), serviceWorker(), precompress()],
   base: './',
   define: {
     'import.meta.env.VITE_APPID': JSON.stringify(appId),

@@ -17,6 +17,7 @@ import { createSettings } from './common/config.ts'
 import { createAppContext } from './common/core.ts'
 import { startHistorySync } from './platform/web/history.ts'
 import { createWebPlatform } from './platform/web/index.ts'
+import { startServiceWorker } from './platform/web/sw.ts'
 
 const env = import.meta.env
 const settings = createSettings(env)
@@ -47,5 +48,7 @@ app.provide(APP_CONTEXT, ctx)
 app.provide(HOST, { stack, nav: web.nav, dialogs: web.dialogs, overlays, rendered: hideSplash })
 app.mount('#app')
 startHistorySync(stack, window, overlays)
+// the installed app: offline shell, cached thumbnails, asked-for updates (built files only)
+if (env.PROD) startServiceWorker(web.dialogs, (...args) => console.log(...args))
 // A view that never draws must not keep the launch image up for ever.
 setTimeout(hideSplash, 8000)

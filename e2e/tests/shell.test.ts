@@ -2,7 +2,7 @@
 // load, notch insets, finger-sized tap targets and zoom, the code countdown the server sets, adult
 // birthdays, and the lists after an expired session.
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 
@@ -474,5 +474,76 @@ describe('searches', () => {
     await meet.getByText('没有找到与“没有这个人zzz”相关的会员').waitFor()
     expect(await meet.locator('.member-card').count()).toBe(0)
     expect(await focused(page)).not.toBe('INPUT')
+  })
+})
+
+describe('installable app', () => {
+  /** Waits until the service worker controls the page. */
+  const controlled = (page: Page) =>
+    expect
+      .poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 15_000 })
+      .toBe(true)
+
+  it('has a manifest with icons and a theme colour', async () => {
+    const page = await e2e.open()
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href')
+    const manifest = (await (await fetch(new URL(href!, e2e.server().url))).json()) as {
+      display: string
+      theme_color: string
+      icons: { src: string; sizes: string; purpose?: string }[]
+    }
+    expect(manifest).toMatchObject({ display: 'standalone', theme_color: '#ff6b81' })
+    expect(manifest.icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']))
+    expect(manifest.icons.some((i) => i.purpose === 'maskable')).toBe(true)
+    for (const icon of manifest.icons) {
+      const res = await fetch(new URL(icon.src, new URL(href!, e2e.server().url)))
+      expect(res.headers.get('content-type')).toBe('image/png')
+    }
+  })
+
+  it('opens offline from its shell, keeps thumbnails, never keeps API answers, and offers a new build', async () => {
+    const page = await e2e.open()
+    await frontScreen(page, MEET).locator('.member-card img').first().waitFor()
+    await controlled(page)
+    // the avatars drawn while controlled are kept
+    await page.reload()
+    await frontScreen(page, MEET).locator('.member-card img').first().waitFor()
+    await expect
+      .poll(() => page.evaluate(async () => (await (await caches.open('qelvo-thumbs')).keys()).length))
+      .toBeGreaterThan(0)
+
+    await page.context().setOffline(true)
+    await page.reload()
+    await page.locator('#splash').waitFor({ state: 'detached' })
+    expect(await currentTab(page)).toBe('遇见')
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = []
+      for (const name of await caches.keys())
+        for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname)
+      return urls
+    })
+    expect(cached.filter((u) => u.includes('/api/'))).toEqual([])
+    await page.context().setOffline(false)
+
+    // a new build is served: the member is asked, and the page changes over once agreed
+    const dist = e2e.server().t.config.appDist
+    const sw = path.join(dist, 'sw.js')
+    writeFileSync(
+      sw,
+      readFileSync(sw, 'utf8').replace(/const VERSION = "[^"]*"/, 'const VERSION = "next-build"'),
+    )
+    for (const twin of ['sw.js.br', 'sw.js.gz']) rmSync(path.join(dist, twin), { force: true })
+    await page.reload()
+    const modal = page.locator('.dialog-layer .modal')
+    await modal.getByText('发现新版本').waitFor({ timeout: 15_000 })
+    await Promise.all([page.waitForEvent('load'), modal.getByRole('button', { name: '立即更新' }).click()])
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const names = await caches.keys()
+          return names.filter((n) => n.startsWith('qelvo-shell-'))
+        }),
+      )
+      .toEqual(['qelvo-shell-next-build'])
   })
 })

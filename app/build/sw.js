@@ -1,0 +1,103 @@
+// The service worker: the app shell (the page and every file of this build) from its cache, so the app
+// opens offline; the photo thumbnails kept for a while; everything else, the API first of all, straight
+// to the network. The build writes the two constants below; a new build is a new worker, which waits
+// until the page has asked the member and sends "skip-waiting".
+const VERSION = '__VERSION__'
+const SHELL = [/* __SHELL__ */]
+
+const SHELL_CACHE = `qelvo-shell-${VERSION}`
+const THUMB_CACHE = 'qelvo-thumbs'
+const THUMB_LIMIT = 400
+const PAGE_WAIT_MS = 4000
+
+const scope = new URL(self.registration.scope)
+const shellUrls = new Set(SHELL.map((file) => new URL(file, scope).href))
+const pageUrl = new URL('index.html', scope).href
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(SHELL_CACHE)
+      .then((cache) =>
+        cache.addAll(SHELL.map((file) => new Request(new URL(file, scope), { cache: 'reload' }))),
+      ),
+  )
+})
+
+self.addEventListener('message', (event) => {
+  if (event.data && event.data.type === 'skip-waiting') self.skipWaiting()
+})
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      for (const key of await caches.keys())
+        if (key.startsWith('qelvo-shell-') && key !== SHELL_CACHE) await caches.delete(key)
+      await self.clients.claim()
+    })(),
+  )
+})
+
+/** Thumbnails the file host makes: the address names the size, so a cached one never goes stale. */
+function isThumb(url) {
+  return url.search.includes('x-oss-process=image/')
+}
+
+/** Calls to the server (API, uploads, health) are never answered from a cache. */
+function isServerCall(url) {
+  if (url.origin !== scope.origin) return false
+  const path = url.pathname.slice(scope.pathname.length - 1)
+  return /^\/(api|upload|healthz|readyz)(\/|$)/.test(path)
+}
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request
+  if (request.method !== 'GET') return
+  const url = new URL(request.url)
+  if (isServerCall(url)) return
+  if (request.mode === 'navigate' && url.origin === scope.origin) {
+    event.respondWith(page(request))
+    return
+  }
+  if (shellUrls.has(url.origin + url.pathname)) {
+    event.respondWith(fromShell(request))
+    return
+  }
+  if (request.destination === 'image' && isThumb(url)) event.respondWith(thumbnail(request))
+})
+
+/** The page from the network while it answers in time (so a new build shows), else the cached shell. */
+async function page(request) {
+  const cached = () => caches.open(SHELL_CACHE).then((c) => c.match(pageUrl))
+  try {
+    const answer = await Promise.race([
+      fetch(request),
+      new Promise((_, reject) => setTimeout(() => reject(new Error('slow')), PAGE_WAIT_MS)),
+    ])
+    if (answer.ok) return answer
+    return (await cached()) || answer
+  } catch (error) {
+    const shell = await cached()
+    if (shell) return shell
+    throw error
+  }
+}
+
+async function fromShell(request) {
+  const cache = await caches.open(SHELL_CACHE)
+  return (await cache.match(request, { ignoreSearch: true })) || fetch(request)
+}
+
+async function thumbnail(request) {
+  const cache = await caches.open(THUMB_CACHE)
+  const hit = await cache.match(request)
+  if (hit) return hit
+  const answer = await fetch(request)
+  if (answer.ok || answer.type === 'opaque') {
+    await cache.put(request, answer.clone())
+    const keys = await cache.keys()
+    // the oldest go first
+    for (const key of keys.slice(0, Math.max(0, keys.length - THUMB_LIMIT))) await cache.delete(key)
+  }
+  return answer
+}
