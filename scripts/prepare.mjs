@@ -86,7 +86,15 @@ function newestMtime(paths) {
   return newest
 }
 
-const APP_INPUTS = ['app/src', 'app/index.html', 'app/vite.config.ts', 'app/package.json', 'contract/src']
+const APP_INPUTS = [
+  'app/src',
+  'app/build',
+  'app/public',
+  'app/index.html',
+  'app/vite.config.ts',
+  'app/package.json',
+  'contract/src',
+]
 
 const BUILT_INDEX = path.join(root, 'app/dist/index.html')
 // Written after each build; the web host does not serve dotfiles.
