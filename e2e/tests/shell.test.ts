@@ -547,3 +547,52 @@ describe('installable app', () => {
       .toEqual(['qelvo-shell-next-build'])
   })
 })
+
+describe('screen transitions', () => {
+  /** The properties screens animate over the next `ms`, read frame by frame. */
+  function screenAnimations(page: Page, ms: number): Promise<string[]> {
+    return page.evaluate(
+      (ms) =>
+        new Promise<string[]>((resolve) => {
+          const seen = new Set<string>()
+          const start = performance.now()
+          const frame = () => {
+            for (const a of document.getAnimations()) {
+              const target = (a.effect as KeyframeEffect | null)?.target
+              if (!(target instanceof HTMLElement) || !target.matches('section.screen')) continue
+              if (a instanceof CSSTransition) seen.add(a.transitionProperty)
+              else
+                for (const k of (a.effect as KeyframeEffect).getKeyframes())
+                  for (const p of Object.keys(k))
+                    if (!['offset', 'easing', 'composite', 'computedOffset'].includes(p)) seen.add(p)
+            }
+            if (performance.now() - start < ms) requestAnimationFrame(frame)
+            else resolve([...seen].sort())
+          }
+          frame()
+        }),
+      ms,
+    )
+  }
+
+  it('moves screens by transform only, and fades the video player in', async () => {
+    const page = await e2e.open()
+    const meet = frontScreen(page, MEET)
+    await meet.locator('.member-card').first().waitFor()
+    const [pushed] = await Promise.all([
+      screenAnimations(page, 500),
+      meet.getByRole('button', { name: '查看主页' }).first().click(),
+    ])
+    expect(pushed).toContain('transform')
+    expect(pushed.filter((p) => p !== 'transform' && p !== 'opacity')).toEqual([])
+    const [popped] = await Promise.all([screenAnimations(page, 500), page.goBack()])
+    expect(popped.filter((p) => p !== 'transform' && p !== 'opacity')).toEqual([])
+
+    const [video] = await Promise.all([
+      screenAnimations(page, 500),
+      page.evaluate(() => (location.hash = '#/pages/video-page/video-page?src=/files/none.mp4')),
+    ])
+    expect(video).toEqual(['opacity'])
+    await frontScreen(page, 'pages/video-page/video-page').waitFor()
+  })
+})

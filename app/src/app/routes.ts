@@ -18,6 +18,8 @@ export interface RouteDef {
   pullDownRefresh: boolean
   /** opens sliding up from the bottom instead of from the right */
   slideUp: boolean
+  /** opens fading in where it stands (full-screen media) */
+  fadeIn: boolean
 }
 
 export interface TabDef {
@@ -45,7 +47,11 @@ const TABLE: [string, string, Extra?][] = [
   ['pages/message/message-user', '互动消息'],
   ['pages/report/report', '举报', { buttons: SUBMIT }],
   ['pages/user/user', '', { buttons: [{ text: '', icon: 'settings' }] }],
-  ['pages/video-page/video-page', '', { bar: 'floating', buttons: [{ text: '', icon: 'close' }] }],
+  [
+    'pages/video-page/video-page',
+    '',
+    { bar: 'floating', buttons: [{ text: '', icon: 'close' }], fadeIn: true },
+  ],
   ['pages/user/user-diamond', '我的金币', { buttons: SERVICE }],
   ['pages/set/set-message', '消息设置'],
   ['pages/user/user-recharge', '充值', { buttons: SERVICE }],
@@ -110,6 +116,7 @@ export const ROUTES: readonly RouteDef[] = TABLE.map(([route, title, extra]) => 
   buttons: [],
   pullDownRefresh: false,
   slideUp: false,
+  fadeIn: false,
   ...extra,
 }))
 
