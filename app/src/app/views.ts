@@ -2,13 +2,22 @@
 // get the placeholder.
 import type { Component } from 'vue'
 
+import Meet from '../pages/meet/meet.vue'
 import Placeholder from './PlaceholderScreen.vue'
 
 type Loader = () => Promise<{ default: Component }>
 
 const modules = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
 
+/**
+ * The screen the app opens on comes with the entry: loading it after the entry would cost a round trip
+ * per layer of its imports before its list is even asked for.
+ */
+const withEntry: Record<string, Loader> = {
+  'pages/meet/meet': () => Promise.resolve({ default: Meet }),
+}
+
 export function viewLoader(route: string): Loader {
-  const loader = modules[`../${route}.vue`]
+  const loader = withEntry[route] ?? modules[`../${route}.vue`]
   return loader ?? (() => Promise.resolve({ default: Placeholder }))
 }
