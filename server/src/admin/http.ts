@@ -12,7 +12,7 @@ import type { Dialect } from '../db/dialect.ts'
 import type { DB } from '../db/schema.ts'
 import { isDatabaseUnavailable } from '../db/unavailable.ts'
 import type { Services } from '../services.ts'
-import { type AdminContext, AdminRefusal,type AdminRoute } from './context.ts'
+import { type AdminContext, AdminRefusal, type AdminRoute } from './context.ts'
 import { may } from './roles.ts'
 import { CSRF_HEADER, readCookie, SESSION_COOKIE, sessionOperator } from './session.ts'
 

@@ -7,12 +7,26 @@ import type { FastifyInstance } from 'fastify'
 
 import type { AdminRoute } from './context.ts'
 import { type AdminDeps, registerAdminApi } from './http.ts'
+import { auditRoutes } from './routes/audit.ts'
+import { contentRoutes } from './routes/content.ts'
+import { feedbackRoutes } from './routes/feedback.ts'
+import { memberRoutes } from './routes/members.ts'
+import { moneyRoutes } from './routes/money.ts'
 import { operatorRoutes } from './routes/operators.ts'
+import { reportRoutes } from './routes/reports.ts'
+import { reviewRoutes } from './routes/review.ts'
 import { sessionRoutes } from './routes/session.ts'
 
 export const adminRoutes: AdminRoute[] = [
   ...sessionRoutes,
   ...operatorRoutes,
+  ...memberRoutes,
+  ...reviewRoutes,
+  ...reportRoutes,
+  ...feedbackRoutes,
+  ...contentRoutes,
+  ...moneyRoutes,
+  ...auditRoutes,
   // further operator areas append their lists here
 ]
 

@@ -43,6 +43,8 @@ export async function saveProfileChange(
       tags: await tagsSummary(trx, memberId),
       social_introduction_status: socialIntroductionStatus(parts),
       is_show: isShowAfterSave(member.is_show, isProfileComplete(member, parts), ctx.config.profileReview),
+      // a changed profile is new to the reviewers, whatever they said of the last one
+      review_rejected_at: null,
     }
     await trx.updateTable('members').set(update).where('id', '=', memberId).execute()
     const fresh = token ? await token(trx) : undefined

@@ -11,6 +11,7 @@ import {
 } from '@qelvo/contract'
 
 import { balanceOf } from '../../coins/ledger.ts'
+import { operatorAdvert } from '../../content/adverts.ts'
 import {
   forbidden,
   type HandlerContext,
@@ -71,8 +72,8 @@ const BANNER = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(BANNER_SVG
 const adver = route({
   path: 'conversation/adver',
   auth: 'optional',
-  async handler() {
-    return { image: BANNER, link: '#', page_type: 0 }
+  async handler(ctx) {
+    return (await operatorAdvert(ctx.db, 'message')) ?? { image: BANNER, link: '#', page_type: 0 }
   },
 })
 

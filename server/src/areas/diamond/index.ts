@@ -1,6 +1,7 @@
 // diamond/*: the products on sale, the recharge advert and recharge orders.
 import { Code, PayType, type PayTypeValue, type RechargeProduct } from '@qelvo/contract'
 
+import { operatorAdvert } from '../../content/adverts.ts'
 import { OrderState } from '../../db/tables/coins.ts'
 import { invalid, memberId, notFound, rateLimited, Refusal, route } from '../../http/route.ts'
 import { channelFor, channelModes, type Payments, publicBase } from '../../payments/index.ts'
@@ -58,6 +59,8 @@ const adver = route({
   path: 'diamond/adver',
   auth: 'optional',
   async handler(ctx) {
+    const set = await operatorAdvert(ctx.db, 'recharge')
+    if (set) return set
     const { image, link, pageType } = ctx.config.pay.adver
     return { image, link: image ? link : '#', page_type: pageType }
   },

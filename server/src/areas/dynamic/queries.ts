@@ -59,6 +59,8 @@ export function dynamicsQuery(db: Kysely<DB>, q: DynamicQuery) {
       'members.tags',
     ])
     .where('dynamics.id', '<=', q.maxId)
+    // a dynamic an operator hid is gone from every list, its author's own included
+    .where('dynamics.hidden_at', 'is', null)
   query =
     q.authorId !== undefined
       ? query.where('dynamics.member_id', '=', q.authorId)
@@ -114,6 +116,7 @@ export async function findDynamic(db: Kysely<DB>, id: number) {
     .innerJoin('members', 'members.id', 'dynamics.member_id')
     .select(['dynamics.id', 'dynamics.member_id', 'dynamics.praise_number', 'members.is_show'])
     .where('dynamics.id', '=', id)
+    .where('dynamics.hidden_at', 'is', null)
     .executeTakeFirst()
 }
 

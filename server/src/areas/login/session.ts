@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto'
 
 import type { UserinfoData } from '@qelvo/contract'
 
+import { suspendedMsg } from '../../auth/suspension.ts'
 import { issueToken, loginTtlMs, PENDING_TTL_MS } from '../../auth/tokens.ts'
 import { maskMobile } from '../../http/logging.ts'
 import { forbidden, type HandlerContext } from '../../http/route.ts'
@@ -73,6 +74,7 @@ export async function logIn(
     const tx: HandlerContext = { ...ctx, db: trx }
     const row = await memberOf(tx)
     if (row.cancelled_at !== null) throw forbidden(CANCELLED_MSG)
+    if (row.suspended_until > ctx.now.getTime()) throw forbidden(suspendedMsg(row.suspended_until))
     await clearPasswordFailures(trx, row.mobile)
     return { row, userinfo: await completeLogin(tx, row, facts) }
   })

@@ -24,6 +24,7 @@ export async function latestDynamicPhotos(db: Kysely<DB>, member: number): Promi
     .selectFrom('dynamics')
     .select(['dynamic_type', 'annex'])
     .where('member_id', '=', member)
+    .where('hidden_at', 'is', null)
     .orderBy('id', 'desc')
     .limit(STRIP_DYNAMICS)
     .execute()

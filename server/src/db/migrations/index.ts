@@ -13,6 +13,7 @@ import * as m008 from './008_safety.ts'
 import * as m009 from './009_hardening.ts'
 import * as m010 from './010_replay_answers.ts'
 import * as m011 from './011_admin.ts'
+import * as m012 from './012_profile_review.ts'
 
 export interface Migration {
   name: string
@@ -31,6 +32,7 @@ export const migrations: Migration[] = [
   { name: '007_account', up: m007.up },
   { name: '010_replay_answers', up: m010.up },
   { name: '011_admin', up: m011.up },
+  { name: '012_profile_review', up: m012.up },
   // next: { name: '002_...', up: m002.up },
 ]
 

@@ -45,6 +45,8 @@ export interface MembersTable {
   cancelled_at: Generated<number | null>
   /** an operator's suspension: no login before this time (ms); 0 none */
   suspended_until: Generated<number>
+  /** an operator turned the profile down; the next save clears it and puts it under review again */
+  review_rejected_at: Generated<number | null>
 }
 
 export interface TokensTable {
