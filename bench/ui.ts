@@ -47,7 +47,11 @@ function gz(file: string): number {
 /** Entry files from index.html, and per screen the files its lazy import loads (view chunk and deps). */
 function sizes(): void {
   const html = readFileSync(new URL('index.html', DIST), 'utf8')
-  const entry = [...html.matchAll(/(?:src|href)="\.\/assets\/([^"]+\.(?:js|css))"/g)].map((m) => m[1])
+  // the entry script and the stylesheets it needs; the preloaded code of the first screen counts as a screen
+  const entry = [
+    ...html.matchAll(/<script type="module"[^>]*src="\.\/assets\/([^"]+)"/g),
+    ...html.matchAll(/<link rel="stylesheet"[^>]*href="\.\/assets\/([^"]+)"/g),
+  ].map((m) => m[1])
   const entryJs = entry.find((f) => f.endsWith('.js'))
   if (!entryJs) throw new Error('no entry script in app/dist/index.html: build the app first')
   const entryBytes = entry.reduce((sum, f) => sum + gz(f), 0)
@@ -119,6 +123,19 @@ async function firstCard(browser: Browser, url: string): Promise<void> {
   await page.goto(url)
   await page.locator('.member-card').first().waitFor({ timeout: 60_000 })
   const ms = await page.evaluate(() => (window as unknown as { __firstCard: number }).__firstCard)
+  if (process.env.BENCH_UI_DEBUG) {
+    const timeline = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => e as PerformanceResourceTiming)
+        .filter((e) => e.startTime < 4000)
+        .map(
+          (e) =>
+            `${Math.round(e.startTime)}-${Math.round(e.responseEnd)} ${e.name.split('/').pop()} ${e.encodedBodySize}`,
+        ),
+    )
+    console.log(timeline.join('\n'))
+  }
   rows.push({
     what: 'first member card, cold start on slow 4G (150 ms RTT, 1.6 Mbit/s)',
     figure: `${Math.round(ms)} ms`,
@@ -131,7 +148,7 @@ async function firstCard(browser: Browser, url: string): Promise<void> {
 const LONG_TASK_PROBE = `
   window.__longTasks = []
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) window.__longTasks.push(e.duration)
+    for (const e of list.getEntries()) { window.__longTasks.push(e.duration); (window.__lt ||= []).push(e) }
   }).observe({ type: 'longtask', buffered: false })
 `
 
@@ -176,6 +193,20 @@ async function longScroll(browser: Browser, url: string): Promise<void> {
   const end = await liveElements(page)
   peak = Math.max(peak, end)
   const tasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks)
+  if (process.env.BENCH_UI_DEBUG) {
+    const near = await page.evaluate(() => {
+      const answers = performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.endsWith('/meet/index'))
+        .map((e) => (e as PerformanceResourceTiming).responseEnd)
+      const lt = (window as unknown as { __lt: PerformanceEntry[] }).__lt ?? []
+      return lt.map((t) => ({
+        d: Math.round(t.duration),
+        after: Math.round(Math.min(...answers.map((a) => (t.startTime >= a ? t.startTime - a : 1e9)))),
+      }))
+    })
+    console.log(JSON.stringify(near.slice(0, 60)))
+  }
   const longest = Math.max(0, ...tasks)
   const cards = await page.locator('.member-card').count()
   rows.push({

@@ -285,23 +285,36 @@ describe('slow and lost networks', () => {
 
   it('keeps the cards of a search made offline, says so, and retries once the network is back', async () => {
     const { page, context } = e2e.phone()
+    // the cards of the list as it was: whatever part of it is drawn later must come from its first page
+    const firstPage: string[] = []
+    page.on('response', (res) => {
+      if (res.url().endsWith('/meet/index') && firstPage.length === 0)
+        void res
+          .json()
+          .then((b: { data: { list: { nickname: string }[] } }) =>
+            firstPage.push(...b.data.list.map((c) => c.nickname)),
+          )
+    })
     await e2e.open()
     const meet = frontScreen(page, MEET)
     await meet.locator('.member-card').first().waitFor()
-    const shown = await meet.locator('.member-card .nickname').first().innerText()
-
+    await expect.poll(() => firstPage.length).toBeGreaterThan(0)
+    const fromBefore = async () => {
+      const drawn = await meet.locator('.member-card .nickname').allInnerTexts()
+      return drawn.length > 0 && drawn.every((n) => firstPage.includes(n))
+    }
     await context.setOffline(true)
     await meet.getByPlaceholder('搜索图片、文章、视频').fill('的')
     await meet.getByRole('button', { name: '搜索', exact: true }).click()
     const notice = meet.getByRole('alert').filter({ hasText: '网络连接不可用' })
     await notice.waitFor()
-    expect(await meet.locator('.member-card .nickname').first().innerText()).toBe(shown)
+    expect(await fromBefore()).toBe(true)
 
     // a retry while still offline keeps both; the network coming back retries by itself
     const answers = recordIds(page, 'meet/index')
     await notice.getByRole('button', { name: '重试' }).click()
     await toast(page, '网络异常').waitFor()
-    expect(await meet.locator('.member-card .nickname').first().innerText()).toBe(shown)
+    expect(await fromBefore()).toBe(true)
     await context.setOffline(false)
     await expect.poll(() => answers.length).toBe(1)
     await expect.poll(() => notice.count()).toBe(0)
