@@ -52,6 +52,27 @@ export function run(bin: string, args: string[], timeoutMs: number): Promise<str
   })
 }
 
+/**
+ * Runs ffmpeg from `input` to `output` with `outputArgs` between them; a failed run or an empty result is
+ * `refusal`, for files the member sent that ffmpeg cannot use.
+ */
+export async function convert(
+  bin: string,
+  input: string,
+  output: string,
+  outputArgs: string[],
+  refusal: () => Error,
+  timeoutMs = 60000,
+): Promise<void> {
+  const args = ['-hide_banner', '-loglevel', 'error', '-nostdin', '-i', `file:${input}`, ...outputArgs]
+  try {
+    await run(bin, [...args, '-y', `file:${output}`], timeoutMs)
+  } catch {
+    throw refusal()
+  }
+  if (!(await nonEmpty(output))) throw refusal()
+}
+
 async function nonEmpty(path: string): Promise<boolean> {
   try {
     return (await stat(path)).size > 0

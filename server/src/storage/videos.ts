@@ -1,8 +1,6 @@
 // Videos are probed before they are kept, and stored as a stream copy without metadata (place, device,
 // comments): no re-encoding, so quality and time stay as recorded.
-import { stat } from 'node:fs/promises'
-
-import { run } from './ffmpeg.ts'
+import { convert, run } from './ffmpeg.ts'
 import { FileRefusal } from './refusal.ts'
 
 const NOT_A_VIDEO = '无法识别的视频文件，请重新选择'
@@ -46,43 +44,11 @@ export async function stripVideo(
   format: 'mp4' | 'mov',
   timeoutMs = 60000,
 ): Promise<void> {
-  const args = [
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-nostdin',
-    '-i',
-    `file:${input}`,
-    '-map',
-    '0:v:0',
-    '-map',
-    '0:a?',
-    '-c',
-    'copy',
-    '-map_metadata',
-    '-1',
-    '-map_metadata:s',
-    '-1',
-    '-map_chapters',
-    '-1',
-    '-fflags',
-    '+bitexact',
-    '-flags:v',
-    '+bitexact',
-    '-flags:a',
-    '+bitexact',
-    '-movflags',
-    '+faststart',
-    '-f',
-    format,
-    '-y',
-    `file:${output}`,
+  const copyWithoutTags = [
+    ...['-map', '0:v:0', '-map', '0:a?', '-c', 'copy'],
+    ...['-map_metadata', '-1', '-map_metadata:s', '-1', '-map_chapters', '-1'],
+    ...['-fflags', '+bitexact', '-flags:v', '+bitexact', '-flags:a', '+bitexact'],
+    ...['-movflags', '+faststart', '-f', format],
   ]
-  try {
-    await run(ffmpeg, args, timeoutMs)
-  } catch {
-    throw new FileRefusal(415, NOT_A_VIDEO)
-  }
-  const size = (await stat(output).catch(() => null))?.size ?? 0
-  if (size === 0) throw new FileRefusal(415, NOT_A_VIDEO)
+  await convert(ffmpeg, input, output, copyWithoutTags, () => new FileRefusal(415, NOT_A_VIDEO), timeoutMs)
 }

@@ -1,10 +1,9 @@
 // Voice messages: whatever a phone's recorder gives (WebM/Opus, Ogg, MP4/AAC, MP3, WAV) is turned into
 // mono AAC in an MP4 container, the one compact format that every phone browser plays.
-import { stat } from 'node:fs/promises'
 
 import { MAX_VOICE_SECONDS } from '@qelvo/contract'
 
-import { run } from './ffmpeg.ts'
+import { convert } from './ffmpeg.ts'
 import { FileRefusal } from './refusal.ts'
 
 /** A recording far longer than a voice message is allowed to be is not worth converting. */
@@ -33,43 +32,9 @@ export async function toVoiceM4a(
   output: string,
   timeoutMs = 60000,
 ): Promise<void> {
-  const args = [
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-nostdin',
-    '-i',
-    `file:${input}`,
-    '-map',
-    '0:a:0',
-    '-vn',
-    '-map_metadata',
-    '-1',
-    '-t',
-    String(MAX_VOICE_SECONDS + 5),
-    '-ac',
-    '1',
-    '-ar',
-    '44100',
-    '-c:a',
-    'aac',
-    '-b:a',
-    '48k',
-    '-movflags',
-    '+faststart',
-    '-f',
-    'mp4',
-    '-y',
-    `file:${output}`,
+  const aacOnly = [
+    ...['-map', '0:a:0', '-vn', '-map_metadata', '-1', '-t', String(MAX_VOICE_SECONDS + 5)],
+    ...['-ac', '1', '-ar', '44100', '-c:a', 'aac', '-b:a', '48k', '-movflags', '+faststart', '-f', 'mp4'],
   ]
-  try {
-    await run(ffmpeg, args, timeoutMs)
-  } catch {
-    throw new FileRefusal(415, NOT_AUDIO)
-  }
-  const size = await stat(output).then(
-    (s) => s.size,
-    () => 0,
-  )
-  if (size === 0) throw new FileRefusal(415, NOT_AUDIO)
+  await convert(ffmpeg, input, output, aacOnly, () => new FileRefusal(415, NOT_AUDIO), timeoutMs)
 }
