@@ -1,6 +1,7 @@
 export * from './envelope.ts'
 export * from './dev.ts'
 export * from './paths/index.ts'
+export * from './rules.ts'
 export * from './sign.ts'
 export * from './tags.ts'
 export * from './text.ts'

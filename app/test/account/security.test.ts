@@ -1,16 +1,11 @@
 // Privacy switch, account security, phone change with its countdown, password and cancellation.
-import { Code } from '@qelvo/contract'
+import { Code, PROFILE_IN_REVIEW_TEXT, PROFILE_INCOMPLETE_TEXT } from '@qelvo/contract'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 
 import { call, lastSmsCode, loginAs } from '../../../server/test/helpers.ts'
 import { createSetMobileController } from '../../src/pages/set/set-mobile.ts'
 import { createSetPasswordController } from '../../src/pages/set/set-password.ts'
-import {
-  createSetPrivacyController,
-  HIDDEN_TEXT,
-  IN_REVIEW_TEXT,
-  INCOMPLETE_TEXT,
-} from '../../src/pages/set/set-privacy.ts'
+import { createSetPrivacyController, HIDDEN_TEXT } from '../../src/pages/set/set-privacy.ts'
 import { CANCEL_TEXT, createSetSafeController } from '../../src/pages/set/set-safe.ts'
 import { flush, scriptedContext, type ServerContext, serverContext } from '../context.ts'
 
@@ -44,11 +39,11 @@ describe('privacy', () => {
   })
 
   it.each([
-    ['under review', { is_show: 0, social_introduction_status: '1-1-0' }, IN_REVIEW_TEXT],
+    ['under review', { is_show: 0, social_introduction_status: '1-1-0' }, PROFILE_IN_REVIEW_TEXT],
     [
       'incomplete, whatever is_show holds',
       { is_show: 1, social_introduction_status: '0-0-0' },
-      INCOMPLETE_TEXT,
+      PROFILE_INCOMPLETE_TEXT,
     ],
   ])('a profile %s cannot switch and a tap says why', async (_case, fields, text) => {
     const s = scriptedContext()

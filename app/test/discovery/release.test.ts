@@ -1,12 +1,7 @@
+import { DYNAMIC_TOO_LONG_TEXT, NO_DYNAMIC_CONTENT_TEXT, NO_DYNAMIC_MEDIA_TEXT } from '@qelvo/contract'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 
-import {
-  createReleaseDynamicController,
-  LOCATION_MODAL,
-  NO_MEDIA,
-  NO_TEXT,
-  TEXT_TOO_LONG,
-} from '../../src/pages/index/release-dynamic.ts'
+import { createReleaseDynamicController, LOCATION_MODAL } from '../../src/pages/index/release-dynamic.ts'
 import { flush, scriptedContext } from '../context.ts'
 
 const TOKEN = { code: 0, msg: '', data: { token: 'up', domain: 'http://files.test/' } }
@@ -34,9 +29,9 @@ afterEach(() => {
 
 describe('release a dynamic: checks before sending', () => {
   it.each([
-    ['text without media', '今天真好', false, NO_MEDIA],
-    ['media without text', '', true, NO_TEXT],
-    ['a text over 200 characters', '好'.repeat(201), true, TEXT_TOO_LONG],
+    ['text without media', '今天真好', false, NO_DYNAMIC_MEDIA_TEXT],
+    ['media without text', '', true, NO_DYNAMIC_CONTENT_TEXT],
+    ['a text over 200 characters', '好'.repeat(201), true, DYNAMIC_TOO_LONG_TEXT],
   ])('%s is refused with a toast and nothing is sent', async (_, content, withPhoto, toast) => {
     const { t, c } = screen()
     c.state.content = content

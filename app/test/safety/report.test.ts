@@ -1,14 +1,9 @@
-import { Code } from '@qelvo/contract'
+import { Code, NO_REPORT_REASON_TEXT } from '@qelvo/contract'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 
 import { createDynamic } from '../../../server/test/discovery-fixtures.ts'
 import { createMember, loginAs } from '../../../server/test/helpers.ts'
-import {
-  createReportController,
-  NO_CONTENT,
-  NO_REASON,
-  REASON_PICKER_TITLE,
-} from '../../src/pages/report/report.ts'
+import { createReportController, NO_CONTENT, REASON_PICKER_TITLE } from '../../src/pages/report/report.ts'
 import { flush, scriptedContext, type ServerContext, serverContext } from '../context.ts'
 
 const REASONS = { code: 0, msg: '', data: ['色情淫秽', '垃圾广告'] }
@@ -54,7 +49,7 @@ describe('report screen', () => {
   })
 
   it.each([
-    ['no reason, even with an explanation', '', '看图', NO_REASON],
+    ['no reason, even with an explanation', '', '看图', NO_REPORT_REASON_TEXT],
     ['a reason and an empty explanation', '垃圾广告', ' ', NO_CONTENT],
   ])('asks for what is missing: %s', async (_, reason, content, toast) => {
     const { t, c, s } = setup()

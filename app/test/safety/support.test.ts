@@ -1,14 +1,15 @@
-import { Code, HelpLinkType } from '@qelvo/contract'
+import {
+  BAD_EMAIL_TEXT,
+  Code,
+  HelpLinkType,
+  NO_FEEDBACK_CONTENT_TEXT,
+  NO_FEEDBACK_EMAIL_TEXT,
+} from '@qelvo/contract'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 
 import { loginAs } from '../../../server/test/helpers.ts'
 import { createAboutController } from '../../src/pages/about/about.ts'
-import {
-  BAD_EMAIL,
-  createFeedbackController,
-  NO_CONTENT,
-  NO_EMAIL,
-} from '../../src/pages/feedback/feedback.ts'
+import { createFeedbackController } from '../../src/pages/feedback/feedback.ts'
 import { createHelpController, HELP_LIST_KEY } from '../../src/pages/help/help.ts'
 import { createHelpDetailController } from '../../src/pages/help/help-detail.ts'
 import { createUserFeedbackController } from '../../src/pages/user/user-feedback.ts'
@@ -25,9 +26,9 @@ function loggedIn() {
 
 describe('feedback form', () => {
   it.each([
-    ['text but no e-mail', '建议', '', NO_EMAIL],
-    ['an e-mail but no text', ' ', 'a@qelvo.example', NO_CONTENT],
-    ['an address without a domain', '建议', 'a@b', BAD_EMAIL],
+    ['text but no e-mail', '建议', '', NO_FEEDBACK_EMAIL_TEXT],
+    ['an e-mail but no text', ' ', 'a@qelvo.example', NO_FEEDBACK_CONTENT_TEXT],
+    ['an address without a domain', '建议', 'a@b', BAD_EMAIL_TEXT],
   ])('stops %s', async (_, content, email, toast) => {
     const t = loggedIn()
     const c = createFeedbackController(t.ctx)

@@ -2,6 +2,7 @@
 // and the update check.
 import { Type } from 'typebox'
 
+import { NO_REGION_TEXT, PASSWORDS_DIFFER_TEXT } from '../rules.ts'
 import type { PathEntry } from './index.ts'
 import type { SendSmsData } from './login.ts'
 import type { UserinfoData } from './register.ts'
@@ -18,7 +19,7 @@ const UpdateUserInfo = Type.Object({
   avatar: Type.String({ maxLength: 1000, msg: '头像地址无效，请重新上传' }),
   nickname: Type.String({ maxLength: 200, msg: '昵称最多16个字' }),
   birthday: Type.String({ maxLength: 40, msg: '请选择正确的生日' }),
-  region: Type.String({ maxLength: 100, msg: '请选择生活城市~' }),
+  region: Type.String({ maxLength: 100, msg: NO_REGION_TEXT }),
   introduction: Type.Optional(Type.String({ maxLength: 2000, msg: `自我介绍最多${INTRODUCTION_MAX}个字` })),
 })
 
@@ -33,7 +34,7 @@ const UpdateUserMobile = Type.Object({
 
 const ResetPassword = Type.Object({
   newpassword: Type.String({ maxLength: 200, msg: `密码最多${PASSWORD_MAX}位` }),
-  repassword: Type.String({ maxLength: 200, msg: '两次输入密码不一致' }),
+  repassword: Type.String({ maxLength: 200, msg: PASSWORDS_DIFFER_TEXT }),
 })
 
 export interface SetUserShowData {

@@ -1,6 +1,14 @@
 // The feedback form ("意见反馈"): text, up to three photos and an e-mail address for the answer; "提交" in
 // the bar sends it and goes back.
-import { charLength, Code, isEmail, MAX_FEEDBACK_IMAGES } from '@qelvo/contract'
+import {
+  BAD_EMAIL_TEXT,
+  charLength,
+  Code,
+  isEmail,
+  MAX_FEEDBACK_IMAGES,
+  NO_FEEDBACK_CONTENT_TEXT,
+  NO_FEEDBACK_EMAIL_TEXT,
+} from '@qelvo/contract'
 import { computed, reactive } from 'vue'
 
 import type { AppContext } from '../../common/context.ts'
@@ -8,9 +16,6 @@ import { showFailure } from '../../common/request.ts'
 import { pickAndUpload } from '../../common/upload.ts'
 
 export const USER_URL = '/pages/user/user'
-export const NO_CONTENT = '输入内容'
-export const NO_EMAIL = '输入邮箱'
-export const BAD_EMAIL = '邮箱格式不正确'
 
 export function createFeedbackController(ctx: AppContext) {
   const { api, store, platform, utils } = ctx
@@ -35,11 +40,11 @@ export function createFeedbackController(ctx: AppContext) {
 
   async function submitFeedback(): Promise<void> {
     if (state.loading || sent) return
-    if (state.content.trim() === '') return utils.msg(NO_CONTENT)
+    if (state.content.trim() === '') return utils.msg(NO_FEEDBACK_CONTENT_TEXT)
     const email = state.email.trim()
-    if (email === '') return utils.msg(NO_EMAIL)
+    if (email === '') return utils.msg(NO_FEEDBACK_EMAIL_TEXT)
     // the server checks the address too; asking here saves a round trip
-    if (!isEmail(email)) return utils.msg(BAD_EMAIL)
+    if (!isEmail(email)) return utils.msg(BAD_EMAIL_TEXT)
     state.loading = true
     let res
     try {

@@ -1,6 +1,15 @@
 // Posting a dynamic: a text with up to nine photos or one video, each uploaded as soon as it is chosen,
 // and optionally the member's city.
-import { charLength, Code, DynamicType, MAX_DYNAMIC_PHOTOS, MAX_DYNAMIC_TEXT } from '@qelvo/contract'
+import {
+  charLength,
+  Code,
+  DYNAMIC_TOO_LONG_TEXT,
+  DynamicType,
+  MAX_DYNAMIC_PHOTOS,
+  MAX_DYNAMIC_TEXT,
+  NO_DYNAMIC_CONTENT_TEXT,
+  NO_DYNAMIC_MEDIA_TEXT,
+} from '@qelvo/contract'
 import { reactive } from 'vue'
 
 import type { AppContext } from '../../common/context.ts'
@@ -11,9 +20,6 @@ import { createUploadTracker, pickAndUpload, pickVideoAndUpload } from '../../co
 import { INDEX_URL } from './index.ts'
 import { handOverReleased } from './released.ts'
 
-export const NO_TEXT = '说点什么吧~'
-export const TEXT_TOO_LONG = `内容不能超过${MAX_DYNAMIC_TEXT}个字`
-export const NO_MEDIA = '需要视频或者一张照片噢~'
 export const UPLOAD_TYPES = ['视频', '照片']
 export const LOCATION_MODAL = {
   title: '开启定位',
@@ -109,13 +115,13 @@ export function createReleaseDynamicController(ctx: AppContext) {
       return
     }
     if (state.loading || posted) return
-    if (state.content === '') return utils.msg(NO_TEXT)
-    if (textLength(state.content) > MAX_DYNAMIC_TEXT) return utils.msg(TEXT_TOO_LONG)
+    if (state.content === '') return utils.msg(NO_DYNAMIC_CONTENT_TEXT)
+    if (textLength(state.content) > MAX_DYNAMIC_TEXT) return utils.msg(DYNAMIC_TOO_LONG_TEXT)
     // posting now would leave out what is still going up (and say "发布成功" without it)
     const blocked = uploads.blocker()
     if (blocked) return utils.msg(blocked)
     const annex = media()
-    if (annex.length === 0) return utils.msg(NO_MEDIA)
+    if (annex.length === 0) return utils.msg(NO_DYNAMIC_MEDIA_TEXT)
 
     ctx.platform.dialog.hideToast()
     state.loading = true

@@ -1,6 +1,14 @@
 // The basic-data screen: avatar, nickname, birthday and city, then `login/register`; or "跳过", which
 // registers with the gender alone. Either way the member is logged in from then on.
-import { Code, type Envelope, type UserinfoData } from '@qelvo/contract'
+import {
+  Code,
+  type Envelope,
+  NO_AVATAR_TEXT,
+  NO_BIRTHDAY_TEXT,
+  NO_NICKNAME_TEXT,
+  NO_REGION_TEXT,
+  type UserinfoData,
+} from '@qelvo/contract'
 import { reactive } from 'vue'
 
 import type { AppContext } from '../../common/context.ts'
@@ -25,10 +33,10 @@ export const WOMAN_NEXT_TEXT =
 export const REGISTER_CHECKS = {
   id: '请求异常~',
   gender: '没有性别信息传递~',
-  avatar: '设置个性头像',
-  nickname: '设置一个昵称~',
-  birthday: '请选择生日~',
-  region: '请选择生活城市~',
+  avatar: NO_AVATAR_TEXT,
+  nickname: NO_NICKNAME_TEXT,
+  birthday: NO_BIRTHDAY_TEXT,
+  region: NO_REGION_TEXT,
 } as const
 
 export function createInfoController(ctx: AppContext) {

@@ -1,7 +1,18 @@
 // The three social-profile steps, each once: the tag, photo and skill lists with their selection, the
 // minimums and the save. The onboarding screens and the settings editors are thin wrappers that differ
 // only in where the lists start from and where a save leads.
-import { Code, type Envelope, type TechniqueItem, type UserinfoData } from '@qelvo/contract'
+import {
+  Code,
+  type Envelope,
+  MIN_PHOTOS,
+  MIN_SKILLS,
+  MIN_TAGS,
+  type TechniqueItem,
+  TOO_FEW_PHOTOS_TEXT,
+  TOO_FEW_SKILLS_TEXT,
+  TOO_FEW_TAGS_TEXT,
+  type UserinfoData,
+} from '@qelvo/contract'
 import { reactive } from 'vue'
 
 import { tagItems, XG_TAGS_LIST, XX_TAGS_LIST, ZY_TAGS_LIST } from '../../common/constants.ts'
@@ -10,13 +21,7 @@ import { showFailure } from '../../common/login.ts'
 import { createUploadTracker, pickAndUpload } from '../../common/upload.ts'
 import { checkedNames, saveStep, selectItem } from './onboarding.ts'
 
-export const MIN_TAGS = 2
-export const TOO_FEW_TAGS_TEXT = '请至少选择两个标签'
 export const PHOTOS_PER_PICK = 9
-export const MIN_PHOTOS = 3
-export const TOO_FEW_PHOTOS_TEXT = '请至少上传3张'
-export const MIN_SKILLS = 2
-export const TOO_FEW_SKILLS_TEXT = '请至少选择两个技能'
 
 export type TagListName = 'xgTagsList' | 'zyTagsList' | 'xxTagsList'
 /** What a successful save leads to; it gets the answer (its `msg`). */

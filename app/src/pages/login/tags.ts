@@ -3,7 +3,7 @@ import type { AppContext } from '../../common/context.ts'
 import { confirmSkip, finishOnboarding, leaveIfLoggedOut, UPLOAD_IMAGE_URL } from './onboarding.ts'
 import { createTagsStep } from './steps.ts'
 
-export { MIN_TAGS, type TagListName, TOO_FEW_TAGS_TEXT } from './steps.ts'
+export { type TagListName } from './steps.ts'
 export const SKIP_TAGS_TEXT = '还有两步即可开启赚钱的功能！确认跳过？'
 
 export function createTagsController(ctx: AppContext) {

@@ -4,7 +4,6 @@ import type { AppContext } from '../../common/context.ts'
 import { confirmSkip, finishOnboarding, leaveIfLoggedOut } from './onboarding.ts'
 import { createTechniqueStep } from './steps.ts'
 
-export { MIN_SKILLS, TOO_FEW_SKILLS_TEXT } from './steps.ts'
 export const SKIP_SKILLS_TEXT = '你已开启赚钱功能，技能可提高客户精准度，确认跳过？'
 
 export function createTechniqueController(ctx: AppContext) {

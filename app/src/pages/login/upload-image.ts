@@ -3,7 +3,7 @@ import type { AppContext } from '../../common/context.ts'
 import { confirmSkip, finishOnboarding, leaveIfLoggedOut, TECHNIQUE_URL } from './onboarding.ts'
 import { createPhotosStep } from './steps.ts'
 
-export { MIN_PHOTOS, PHOTOS_PER_PICK, TOO_FEW_PHOTOS_TEXT } from './steps.ts'
+export { PHOTOS_PER_PICK } from './steps.ts'
 export const SKIP_PHOTOS_TEXT = '还有一步即可开启赚钱的功能！确认跳过？'
 
 export function createUploadImageController(ctx: AppContext) {

@@ -1,6 +1,6 @@
 // The report screen ("举报"): a reason from the server's list, an explanation and up to eight evidence
 // pictures for a dynamic, a chat partner or anything else; "提交" in the bar sends it and goes back.
-import { charLength, Code, MAX_REPORT_IMAGES } from '@qelvo/contract'
+import { charLength, Code, MAX_REPORT_IMAGES, NO_REPORT_REASON_TEXT } from '@qelvo/contract'
 import { computed, reactive } from 'vue'
 
 import type { AppContext } from '../../common/context.ts'
@@ -8,7 +8,6 @@ import { showFailure } from '../../common/request.ts'
 import { pickAndUpload } from '../../common/upload.ts'
 
 export const REASON_PICKER_TITLE = '请选择原因'
-export const NO_REASON = '选择举报原因'
 export const NO_CONTENT = '输入详细内容'
 
 export function createReportController(ctx: AppContext) {
@@ -76,7 +75,7 @@ export function createReportController(ctx: AppContext) {
 
   async function submitReport(): Promise<void> {
     if (state.loading || sent) return
-    if (state.reason === '') return utils.msg(NO_REASON)
+    if (state.reason === '') return utils.msg(NO_REPORT_REASON_TEXT)
     if (state.content.trim() === '') return utils.msg(NO_CONTENT)
     state.loading = true
     let res

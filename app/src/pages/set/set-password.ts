@@ -1,5 +1,5 @@
 // Setting a new password (`user/resetPassword`); the server decides what a good password is.
-import { Code } from '@qelvo/contract'
+import { Code, NO_NEW_PASSWORD_TEXT, NO_REPEATED_PASSWORD_TEXT, PASSWORDS_DIFFER_TEXT } from '@qelvo/contract'
 import { reactive } from 'vue'
 
 import type { AppContext } from '../../common/context.ts'
@@ -14,9 +14,9 @@ export function createSetPasswordController(ctx: AppContext) {
   async function updatePassword(): Promise<void> {
     if (state.loading) return
     const { newpassword, repassword } = state.user
-    if (newpassword === '') return utils.msg('输入新密码')
-    if (repassword === '') return utils.msg('确认密码')
-    if (newpassword !== repassword) return utils.msg('两次输入密码不一致')
+    if (newpassword === '') return utils.msg(NO_NEW_PASSWORD_TEXT)
+    if (repassword === '') return utils.msg(NO_REPEATED_PASSWORD_TEXT)
+    if (newpassword !== repassword) return utils.msg(PASSWORDS_DIFFER_TEXT)
     state.loading = true
     let envelope
     try {

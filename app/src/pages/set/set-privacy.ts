@@ -1,12 +1,10 @@
 // Privacy: the profile display switch (`user/setUserShow`) and the entry to the blacklist.
-import { Code } from '@qelvo/contract'
+import { Code, PROFILE_IN_REVIEW_TEXT, PROFILE_INCOMPLETE_TEXT } from '@qelvo/contract'
 
 import type { AppContext } from '../../common/context.ts'
 import { navTo, settingsHooks } from './set-guard.ts'
 
 export const BLACKLIST_URL = '/pages/blacklist/blacklist'
-export const INCOMPLETE_TEXT = '你的资料不完善，暂无法开启个人展示！'
-export const IN_REVIEW_TEXT = '你的资料审核中，暂无法开启个人展示！'
 export const SHOWN_TEXT = '你已开启个人展示，你的信息可以被其他会员看到！'
 export const HIDDEN_TEXT = '你已关闭个人展示，你的信息不会被其他会员看到！'
 
@@ -42,8 +40,8 @@ export function createSetPrivacyController(ctx: AppContext) {
     /** A tap on the switch, enabled or not, explains why it cannot be turned on. */
     showToast() {
       const u = store.state.userinfo
-      if (isIncomplete(u)) void notice(INCOMPLETE_TEXT)
-      else if (u.is_show === 0) void notice(IN_REVIEW_TEXT)
+      if (isIncomplete(u)) void notice(PROFILE_INCOMPLETE_TEXT)
+      else if (u.is_show === 0) void notice(PROFILE_IN_REVIEW_TEXT)
     },
     async switchChange() {
       const record = store.state.userinfo

@@ -8,6 +8,7 @@ import {
   MessageType,
   MIN_VOICE_SECONDS,
   NO_NOTICE_TEXT,
+  VOICE_TOO_SHORT_TEXT,
 } from '@qelvo/contract'
 
 import { balanceOf } from '../../coins/ledger.ts'
@@ -286,7 +287,7 @@ async function messageContent(
     }
     case MessageType.VOICE: {
       if (voiceTime === undefined) throw invalid('缺少语音时长')
-      if (voiceTime < MIN_VOICE_SECONDS) throw invalid('发送时间过短')
+      if (voiceTime < MIN_VOICE_SECONDS) throw invalid(VOICE_TOO_SHORT_TEXT)
       if (voiceTime > MAX_VOICE_SECONDS) throw invalid(`语音不能超过${MAX_VOICE_SECONDS}秒`)
       const key = await ownedFileKey(ctx, message)
       if (!key || !isAudioKey(key)) throw invalid('语音地址无效，请重新录制')

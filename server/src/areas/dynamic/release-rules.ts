@@ -1,5 +1,13 @@
 // What a posted dynamic must hold before anything is stored.
-import { DynamicType, MAX_DYNAMIC_PHOTOS, MAX_DYNAMIC_TEXT, type ParamsOf } from '@qelvo/contract'
+import {
+  DYNAMIC_TOO_LONG_TEXT,
+  DynamicType,
+  MAX_DYNAMIC_PHOTOS,
+  MAX_DYNAMIC_TEXT,
+  NO_DYNAMIC_CONTENT_TEXT,
+  NO_DYNAMIC_MEDIA_TEXT,
+  type ParamsOf,
+} from '@qelvo/contract'
 
 export type MediaKind = 'photo' | 'video'
 
@@ -12,10 +20,10 @@ export interface ReleaseInput {
 
 /** The member-readable reason a dynamic cannot be posted, or null when it can. */
 export function releaseRefusal(input: ReleaseInput): string | null {
-  if (input.content.trim() === '') return '说点什么吧~'
-  if ([...input.content].length > MAX_DYNAMIC_TEXT) return `内容不能超过${MAX_DYNAMIC_TEXT}个字`
+  if (input.content.trim() === '') return NO_DYNAMIC_CONTENT_TEXT
+  if ([...input.content].length > MAX_DYNAMIC_TEXT) return DYNAMIC_TOO_LONG_TEXT
   const { media } = input
-  if (media.length === 0) return '需要视频或者一张照片噢~'
+  if (media.length === 0) return NO_DYNAMIC_MEDIA_TEXT
   if (media.some((m) => m.kind === null)) return '图片或视频地址无效，请重新上传'
   const photos = media.filter((m) => m.kind === 'photo').length
   const videos = media.length - photos

@@ -1,6 +1,13 @@
 // feedback/feedback and feedback/userFeedback: a member's feedback with photos and an e-mail address for
 // the answer, and the member's own feedback with the official replies.
-import { isEmail, MAX_FEEDBACK_CONTENT, MAX_FEEDBACK_IMAGES } from '@qelvo/contract'
+import {
+  BAD_EMAIL_TEXT,
+  isEmail,
+  MAX_FEEDBACK_CONTENT,
+  MAX_FEEDBACK_IMAGES,
+  NO_FEEDBACK_CONTENT_TEXT,
+  NO_FEEDBACK_EMAIL_TEXT,
+} from '@qelvo/contract'
 
 import { invalid, memberId, route } from '../../http/route.ts'
 import { sanitizeRichText } from '../../lib/rich-text.ts'
@@ -25,12 +32,12 @@ const feedback = route({
   async handler(ctx, params) {
     const id = memberId(ctx)
     const content = params.content.trim()
-    if (content === '') throw invalid('输入内容')
+    if (content === '') throw invalid(NO_FEEDBACK_CONTENT_TEXT)
     if ([...content].length > MAX_FEEDBACK_CONTENT)
       throw invalid(`反馈内容不能超过${MAX_FEEDBACK_CONTENT}个字`)
     const email = (params.email ?? '').trim()
-    if (email === '') throw invalid('输入邮箱')
-    if (!isEmail(email)) throw invalid('邮箱格式不正确')
+    if (email === '') throw invalid(NO_FEEDBACK_EMAIL_TEXT)
+    if (!isEmail(email)) throw invalid(BAD_EMAIL_TEXT)
     const images = [...new Set(params.img_list ?? [])]
     if (images.length > MAX_FEEDBACK_IMAGES) throw invalid(`最多可添加${MAX_FEEDBACK_IMAGES}张照片`)
     for (const url of images) await ownPhoto(ctx, url, '照片')

@@ -1,4 +1,6 @@
 // Checks of the basic data a registration sends; each refusal says what to correct.
+import { NO_NICKNAME_TEXT } from '@qelvo/contract'
+
 import { invalid } from '../../http/route.ts'
 import { shanghaiDay } from '../../lib/time.ts'
 
@@ -9,7 +11,7 @@ const OLDEST_YEAR = 1900
 /** The trimmed nickname, 1 to 16 characters without control characters. */
 export function checkNickname(raw: string): string {
   const nickname = raw.trim()
-  if (nickname === '') throw invalid('设置一个昵称~')
+  if (nickname === '') throw invalid(NO_NICKNAME_TEXT)
   if ([...nickname].length > NICKNAME_MAX) throw invalid(`昵称最多${NICKNAME_MAX}个字`)
   // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused here
   if (/[\u0000-\u001f\u007f]/.test(nickname)) throw invalid('昵称含有不支持的字符')

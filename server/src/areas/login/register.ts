@@ -1,5 +1,5 @@
 // login/register and login/provisionalRegister: finish the registration that this client's login started.
-import { Code } from '@qelvo/contract'
+import { Code, NO_AVATAR_TEXT, NO_BIRTHDAY_TEXT, NO_REGION_TEXT } from '@qelvo/contract'
 
 import { issueToken, loginTtlMs, revokeMemberTokens } from '../../auth/tokens.ts'
 import { conflict, forbidden, type HandlerContext, invalid, Refusal, route } from '../../http/route.ts'
@@ -56,12 +56,12 @@ const register = route({
   auth: 'pending',
   async handler(ctx, params) {
     const id = pendingMember(ctx, params.id)
-    if (params.avatar.trim() === '') throw invalid('设置个性头像')
+    if (params.avatar.trim() === '') throw invalid(NO_AVATAR_TEXT)
     const avatar = await ownPhoto(ctx, params.avatar, '头像')
     const nickname = checkNickname(params.nickname)
-    if (params.birthday.trim() === '') throw invalid('请选择生日~')
+    if (params.birthday.trim() === '') throw invalid(NO_BIRTHDAY_TEXT)
     const birthday = checkBirthday(params.birthday, ctx.now)
-    if (params.region.trim() === '') throw invalid('请选择生活城市~')
+    if (params.region.trim() === '') throw invalid(NO_REGION_TEXT)
     const { region, province, city } = checkRegion(params.region)
     return finishRegistration(ctx, id, {
       gender: params.gender,

@@ -1,6 +1,12 @@
 // report/reportReason and report/report: who reported what, why, with which evidence pictures; a few new
 // reports a day per member, and a repeat on the same object folded into the open report.
-import { MAX_REPORT_CONTENT, MAX_REPORT_IMAGES, REPORT_TYPES, type ReportType } from '@qelvo/contract'
+import {
+  MAX_REPORT_CONTENT,
+  MAX_REPORT_IMAGES,
+  NO_REPORT_REASON_TEXT,
+  REPORT_TYPES,
+  type ReportType,
+} from '@qelvo/contract'
 
 import { lockKey } from '../../db/dialect.ts'
 import { invalid, memberId, notFound, rateLimited, route } from '../../http/route.ts'
@@ -46,7 +52,7 @@ const report = route({
     const type = (params.type || 'normal') as ReportType
     if (!REPORT_TYPES.includes(type)) throw invalid('举报类型不正确')
     const reason = params.reason.trim()
-    if (reason === '') throw invalid('选择举报原因')
+    if (reason === '') throw invalid(NO_REPORT_REASON_TEXT)
     if ([...reason].length > MAX_REASON_LENGTH) throw invalid('举报原因过长')
     const content = (params.content ?? '').trim()
     if ([...content].length > MAX_REPORT_CONTENT) throw invalid(`详细说明不能超过${MAX_REPORT_CONTENT}个字`)

@@ -1,6 +1,17 @@
 // user/*: the member's own account: basic data, display switch, phone number, password, logout and
 // cancellation.
-import { INTRODUCTION_MAX, MessageStatus } from '@qelvo/contract'
+import {
+  INTRODUCTION_MAX,
+  MessageStatus,
+  NO_AVATAR_TEXT,
+  NO_BIRTHDAY_TEXT,
+  NO_NEW_PASSWORD_TEXT,
+  NO_REGION_TEXT,
+  NO_REPEATED_PASSWORD_TEXT,
+  PASSWORDS_DIFFER_TEXT,
+  PROFILE_IN_REVIEW_TEXT,
+  PROFILE_INCOMPLETE_TEXT,
+} from '@qelvo/contract'
 import type { Kysely } from 'kysely'
 
 import { HashingBusy, hashPassword } from '../../auth/password.ts'
@@ -31,8 +42,6 @@ import { findMember, loadMemberRecord, type MemberRow } from './record.ts'
 /** `register_status` of a cancelled account: no list, profile or login finds it any more. */
 export const CANCELLED_STATUS = 2
 export const CHANGE_MOBILE_EVENT = 'change_mobile'
-export const INCOMPLETE_MSG = '你的资料不完善，暂无法开启个人展示！'
-export const IN_REVIEW_MSG = '你的资料审核中，暂无法开启个人展示！'
 export const MOBILE_TAKEN_MSG = '该手机号已被其他账号使用'
 
 async function ownRow(db: Kysely<DB>, id: number): Promise<MemberRow> {
@@ -55,12 +64,12 @@ const updateUserInfo = route({
   auth: 'member',
   async handler(ctx, params) {
     const id = memberId(ctx)
-    if (params.avatar.trim() === '') throw invalid('设置个性头像')
+    if (params.avatar.trim() === '') throw invalid(NO_AVATAR_TEXT)
     const avatar = await ownPhoto(ctx, params.avatar, '头像')
     const nickname = checkNickname(params.nickname)
-    if (params.birthday.trim() === '') throw invalid('请选择生日~')
+    if (params.birthday.trim() === '') throw invalid(NO_BIRTHDAY_TEXT)
     const birthday = checkBirthday(params.birthday, ctx.now)
-    if (params.region.trim() === '') throw invalid('请选择生活城市~')
+    if (params.region.trim() === '') throw invalid(NO_REGION_TEXT)
     const { region, province, city } = checkRegion(params.region)
     const introduction = checkIntroduction(params.introduction ?? '')
     ctx.msg = '保存成功'
@@ -91,8 +100,8 @@ const setUserShow = route({
     const is_show = await ctx.db.transaction().execute(async (trx) => {
       await lockMember(trx, ctx.dialect, id)
       const row = await ownRow(trx, id)
-      if (incomplete(row)) throw forbidden(INCOMPLETE_MSG)
-      if (row.is_show === IsShow.REVIEW) throw forbidden(IN_REVIEW_MSG)
+      if (incomplete(row)) throw forbidden(PROFILE_INCOMPLETE_TEXT)
+      if (row.is_show === IsShow.REVIEW) throw forbidden(PROFILE_IN_REVIEW_TEXT)
       let next: IsShowValue = IsShow.HIDDEN
       if (row.is_show === IsShow.HIDDEN) next = ctx.config.profileReview ? IsShow.REVIEW : IsShow.SHOWN
       await trx.updateTable('members').set({ is_show: next }).where('id', '=', id).execute()
@@ -172,9 +181,9 @@ const resetPassword = route({
   auth: 'member',
   async handler(ctx, params) {
     const id = memberId(ctx)
-    if (params.newpassword === '') throw invalid('输入新密码')
-    if (params.repassword === '') throw invalid('确认密码')
-    if (params.newpassword !== params.repassword) throw invalid('两次输入密码不一致')
+    if (params.newpassword === '') throw invalid(NO_NEW_PASSWORD_TEXT)
+    if (params.repassword === '') throw invalid(NO_REPEATED_PASSWORD_TEXT)
+    if (params.newpassword !== params.repassword) throw invalid(PASSWORDS_DIFFER_TEXT)
     const row = await ownRow(ctx.db, id)
     const problem = passwordProblem(params.newpassword, row.mobile)
     if (problem) throw invalid(problem)

@@ -1,10 +1,10 @@
 // userImage/*: the member's portrait photos.
+import { MIN_PHOTOS, TOO_FEW_PHOTOS_TEXT } from '@qelvo/contract'
+
 import { invalid, memberId, route } from '../../http/route.ts'
 import { ownPhoto } from '../../profile/own-files.ts'
 import { type AlbumPhoto, listMemberImages, replaceMemberImages } from '../../profile/queries.ts'
 import { saveProfileChange } from '../../profile/save.ts'
-
-export const MIN_PHOTOS = 3
 
 const uploadUserImage = route({
   path: 'userImage/uploadUserImage',
@@ -16,7 +16,7 @@ const uploadUserImage = route({
       const photo = await ownPhoto(ctx, raw, '照片')
       if (!photos.some((p) => p.file_key === photo.file_key)) photos.push(photo)
     }
-    if (photos.length < MIN_PHOTOS) throw invalid('请至少上传3张')
+    if (photos.length < MIN_PHOTOS) throw invalid(TOO_FEW_PHOTOS_TEXT)
     return saveProfileChange(ctx, id, (trx) => replaceMemberImages(trx, id, photos))
   },
 })

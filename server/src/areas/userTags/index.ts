@@ -1,11 +1,9 @@
 // userTags/*: the member's character, job and look tags.
-import { TAG_GROUP_ORDER, TAG_GROUPS, type TagGroup } from '@qelvo/contract'
+import { MIN_TAGS, TAG_GROUP_ORDER, TAG_GROUPS, type TagGroup, TOO_FEW_TAGS_TEXT } from '@qelvo/contract'
 
 import { invalid, memberId, route } from '../../http/route.ts'
 import { listMemberTags, replaceMemberTags, type TagRow } from '../../profile/queries.ts'
 import { saveProfileChange } from '../../profile/save.ts'
-
-export const MIN_TAGS = 2
 
 /** The selected names of the three groups, checked against the tables; duplicates count once. */
 export function checkTags(selected: Record<TagGroup, readonly string[] | undefined>): TagRow[] {
@@ -21,7 +19,7 @@ export function checkTags(selected: Record<TagGroup, readonly string[] | undefin
       rows.push({ tag_group: group, name })
     }
   }
-  if (rows.length < MIN_TAGS) throw invalid('请至少选择两个标签')
+  if (rows.length < MIN_TAGS) throw invalid(TOO_FEW_TAGS_TEXT)
   return rows
 }
 

@@ -1,9 +1,9 @@
 // userTechnique/*: the skill catalogue and the skills a member offers.
+import { MIN_SKILLS, TOO_FEW_SKILLS_TEXT } from '@qelvo/contract'
+
 import { invalid, memberId, route } from '../../http/route.ts'
 import { listMemberSkills, listSkills, replaceMemberSkills } from '../../profile/queries.ts'
 import { saveProfileChange } from '../../profile/save.ts'
-
-export const MIN_SKILLS = 2
 
 const getList = route({
   path: 'userTechnique/getList',
@@ -26,7 +26,7 @@ const setUserTechnique = route({
       if (skillId === undefined) throw invalid(`没有“${raw.trim()}”这项技能`)
       if (!ids.includes(skillId)) ids.push(skillId)
     }
-    if (ids.length < MIN_SKILLS) throw invalid('请至少选择两个技能')
+    if (ids.length < MIN_SKILLS) throw invalid(TOO_FEW_SKILLS_TEXT)
     ctx.msg = '保存成功'
     return saveProfileChange(ctx, id, (trx) => replaceMemberSkills(trx, id, ids))
   },

@@ -10,6 +10,7 @@ import {
   MessageStatus,
   MessageType,
   type SendMessageData,
+  VOICE_TOO_SHORT_TEXT,
 } from '@qelvo/contract'
 import { nextTick } from 'vue'
 
@@ -452,7 +453,7 @@ export function createChatBehaviour(ctx: AppContext, state: ChatState, options: 
     if (!started || !recorder) return
     if (cancelled || ticks < VOICE_MIN_TICKS) {
       recorder.cancel()
-      utils.msg(cancelled ? '取消发送' : '发送时间过短')
+      utils.msg(cancelled ? '取消发送' : VOICE_TOO_SHORT_TEXT)
       return
     }
     let audio
