@@ -226,7 +226,12 @@ describe('user/cancelAccount', () => {
     expect(sent.code).toBe(Code.OK)
     expect((await call(t, 'conversation/index', {}, fan.token)).data.list).toHaveLength(1)
 
+    const notices = async () =>
+      (await call(t, 'message/messageUserList', { page: 1 }, followed.token)).data.list
+    expect(await notices()).toHaveLength(1)
+
     expect((await call(t, 'user/cancelAccount', {}, m.token)).code).toBe(Code.OK)
+    expect(await notices()).toEqual([])
 
     expect((await call(t, 'user/usermobileinfo', {}, m.token)).code).toBe(Code.SESSION_EXPIRED)
     expect((await upload(t, appForm(uploadToken, 'a.png', Buffer.from('x')))).statusCode).toBe(401)

@@ -243,6 +243,8 @@ export async function cancelMember(ctx: HandlerContext, id: number): Promise<voi
       .where('send_uid', '=', id)
       .where('status', '=', MessageStatus.DELIVERED)
       .execute()
+    // follow, praise, visit and invitation notices it caused point at a profile that opens no more
+    await trx.deleteFrom('notices').where('actor_id', '=', id).execute()
     await revokeMemberTokens(trx, id)
   })
 }
