@@ -292,4 +292,32 @@ describe('the own account', () => {
       .click()
     await expect.poll(listed).toBe(1)
   })
+
+  it('pages the fans list by reaching its bottom, to the last fan and no further', async () => {
+    const { t } = e2e.server()
+    const me = await completeMember(t, '很多粉丝的人')
+    for (let i = 0; i < 25; i++) {
+      const fan = await loginAs(t, { nickname: `粉丝${i}` })
+      await call(t, 'user/follow', { uid: me.id }, fan.token)
+    }
+    const { page } = e2e.phone()
+    await restoreSession(e2e.phone().context, await sessionOf(t, me.id, me.token))
+    await e2e.open()
+    await tab(page, '我的').click()
+    await frontScreen(page, USER).locator('.counter', { hasText: '粉丝' }).click()
+    const fans = frontScreen(page, 'pages/user/user-fans')
+    await expect.poll(() => fans.locator('.social-row').count()).toBe(20)
+    await expect
+      .poll(async () => {
+        await fans
+          .locator('.body')
+          .first()
+          .evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+        return fans.locator('.social-row').count()
+      })
+      .toBe(25)
+    await expect.poll(() => fans.innerText()).toContain('没有更多数据了')
+    // the first fan (followed first) comes last
+    expect(await fans.locator('.social-row').last().innerText()).toContain('粉丝0')
+  })
 })
