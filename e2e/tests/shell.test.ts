@@ -12,7 +12,7 @@ import { describe, expect, it } from 'vitest'
 
 import { loadMemberRecord } from '../../server/src/areas/user/record.ts'
 import { revokeMemberTokens } from '../../server/src/auth/tokens.ts'
-import { createMember, freshMobile, loginAs } from '../../server/test/helpers.ts'
+import { createMember, freshMobile, loginAs, tokenFor } from '../../server/test/helpers.ts'
 import { currentTab, frontScreen, restoreSession, stackRoutes, storedSession, tab, toast } from '../app.ts'
 import { CAPTCHA, LOGIN, loginBySms, pickFiles, slowUplink, writePngs } from '../fixtures.ts'
 import { useE2e } from '../harness.ts'
@@ -288,6 +288,18 @@ describe('back closes what lies over the screen', () => {
     pngs.remove()
   })
 
+  it('closes a modal on back and stays on its screen; the next back leaves', async () => {
+    const page = await e2e.open()
+    await frontScreen(page, MEET).getByRole('button', { name: '选择城市' }).click()
+    const modal = page.locator('.dialog-layer .modal')
+    await modal.getByText('开启定位', { exact: true }).waitFor()
+    await page.goBack()
+    await modal.waitFor({ state: 'detached' })
+    expect(await stackRoutes(page)).toEqual([CHOOSER])
+    await page.goBack()
+    await expect.poll(() => stackRoutes(page)).toEqual([])
+  })
+
   it('zooms by double tap and pinch, and swipes to the next photo', async () => {
     const { page, photos } = await photoStep(3)
     await photos.getByRole('button', { name: '查看第1张' }).click()
@@ -418,6 +430,36 @@ describe('uploads', () => {
       .where('member_id', '=', member.id)
       .executeTakeFirstOrThrow()
     expect(JSON.parse(stored.annex)).toHaveLength(2)
+    pngs.remove()
+    await uplink.close()
+  })
+
+  it('shows the avatar’s progress on its circle, and registering waits for it', async () => {
+    const uplink = await slowUplink(e2e.server().url, 2_000_000)
+    const { t } = e2e.server()
+    const mobile = freshMobile()
+    const id = await createMember(t.db, { mobile, register_status: 0 })
+    await restoreSession(e2e.phone().context, {
+      token: await tokenFor(t, id),
+      userinfo: await loadMemberRecord(t.db, id),
+    })
+    const page = e2e.phone().page
+    await page.goto(`${uplink.url}#/pages/login/info?id=${id}&gender=1`)
+    await page.locator('#splash').waitFor({ state: 'detached' })
+    const info = frontScreen(page, 'pages/login/info')
+    const pngs = await noisePngs([2000])
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      info.getByRole('button', { name: '上传头像' }).click(),
+    ])
+    await chooser.setFiles(pngs.files)
+    await page.locator('.dialog-layer').getByText('原图上传', { exact: true }).click()
+    const bar = info.getByRole('progressbar', { name: '上传进度' })
+    await bar.waitFor()
+    await info.getByRole('button', { name: '完成' }).click()
+    await toast(page, '文件上传中，请稍候').waitFor()
+    await bar.waitFor({ state: 'detached', timeout: 20_000 })
+    expect(await info.locator('.avatar img').getAttribute('src')).toMatch(/\/files\//)
     pngs.remove()
     await uplink.close()
   })

@@ -15,7 +15,7 @@ import type { AppContext } from '../../common/context.ts'
 import { locateCity } from '../../common/location.ts'
 import { showFailure } from '../../common/login.ts'
 import { pickBirthday, pickRegionText } from '../../common/profile-pickers.ts'
-import { pickAndUpload } from '../../common/upload.ts'
+import { createUploadTracker, pickAndUpload, STILL_UPLOADING } from '../../common/upload.ts'
 import type { Query } from '../../platform/platform.ts'
 import { queryId } from './gender.ts'
 import { confirmSkip, finishOnboarding, HINT_TITLE, TAGS_URL } from './onboarding.ts'
@@ -55,6 +55,9 @@ export function createInfoController(ctx: AppContext) {
   })
 
   /** Post one of the two registration calls; true once its member record is logged in. */
+  // the avatar while it goes up (its tile shows the progress over the circle)
+  const avatarUpload = createUploadTracker()
+
   async function register(send: () => Promise<Envelope<UserinfoData>>): Promise<boolean> {
     ctx.platform.dialog.hideToast()
     state.loading = true
@@ -104,6 +107,7 @@ export function createInfoController(ctx: AppContext) {
 
   const controller = {
     state,
+    avatarUpload,
     onLoad(query: Query) {
       state.gender = queryId(query.gender)
       state.id = queryId(query.id)
@@ -115,8 +119,11 @@ export function createInfoController(ctx: AppContext) {
 
     /** One image, uploaded; its address becomes the avatar. */
     updateAvatar() {
+      // a new pick replaces one that failed or still goes
+      for (const t of [...avatarUpload.tiles]) avatarUpload.remove(t.id)
       return pickAndUpload(ctx, {
         count: 1,
+        tracker: avatarUpload,
         onAddress: (url) => {
           state.avatar = url
         },
@@ -152,6 +159,10 @@ export function createInfoController(ctx: AppContext) {
 
     async submitRegister() {
       if (state.loading) return
+      if (avatarUpload.busy()) {
+        ctx.utils.msg(STILL_UPLOADING)
+        return
+      }
       const missing = (Object.keys(REGISTER_CHECKS) as (keyof typeof REGISTER_CHECKS)[]).find((field) =>
         field === 'nickname' ? state.nickname.trim() === '' : !state[field],
       )
