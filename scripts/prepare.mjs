@@ -129,3 +129,21 @@ export function ensureBuilt() {
   if (run('npm', ['run', 'build', '-w', 'app']) !== 0) fail('the app build failed')
   writeFileSync(BUILD_STAMP, `${JSON.stringify({ settings: buildSettingsHash() })}\n`)
 }
+
+const CONSOLE_INPUTS = ['console/src', 'console/index.html', 'console/vite.config.ts', 'console/package.json']
+const CONSOLE_INDEX = path.join(root, 'console/dist/index.html')
+
+/** Why console/dist (the operator console the server serves at /admin) needs a rebuild, or null. */
+export function consoleBuildProblem() {
+  if (!existsSync(CONSOLE_INDEX)) return 'console/dist is missing'
+  if (newestMtime(CONSOLE_INPUTS) > statSync(CONSOLE_INDEX).mtimeMs)
+    return 'console sources changed since the last build'
+  return null
+}
+
+export function ensureConsoleBuilt() {
+  const problem = consoleBuildProblem()
+  if (!problem) return
+  console.log(`• building the operator console (${problem})`)
+  if (run('npm', ['run', 'build', '-w', 'console']) !== 0) fail('the console build failed')
+}

@@ -2,10 +2,11 @@
 import { spawn } from 'node:child_process'
 import path from 'node:path'
 
-import { ensureBuilt, ensureInstalled, root } from './prepare.mjs'
+import { ensureBuilt, ensureConsoleBuilt, ensureInstalled, root } from './prepare.mjs'
 
 ensureInstalled()
 ensureBuilt()
+ensureConsoleBuilt()
 
 // The server workspace's own start (tsx src/main.ts), run as one process so that signals reach it; it reads
 // every setting from the environment (PORT, DATA_DIR, DATABASE_URL, ...), so pass that on.

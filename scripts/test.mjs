@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 
-import { ensureBuilt, ensureInstalled, fail, run } from './prepare.mjs'
+import { ensureBuilt, ensureConsoleBuilt, ensureInstalled, fail, run } from './prepare.mjs'
 
 const WQY_FONT = '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc'
 
@@ -85,6 +85,7 @@ if (selected.length === 0) fail(`no suite named ${wanted.join(', ')} (contract, 
 
 ensureInstalled()
 ensureBuilt()
+ensureConsoleBuilt()
 if (selected.some((s) => s.browser)) ensureSystemPackages()
 
 const results = []
