@@ -13,25 +13,28 @@ import { computed, reactive } from 'vue'
 
 import type { AppContext } from '../../common/context.ts'
 import { showFailure } from '../../common/request.ts'
-import { pickAndUpload } from '../../common/upload.ts'
+import { createUploadTracker, pickAndUpload } from '../../common/upload.ts'
 
 export const USER_URL = '/pages/user/user'
 
 export function createFeedbackController(ctx: AppContext) {
   const { api, store, platform, utils } = ctx
+  // photos still going up, or failed: they count against the cap until they are through
+  const uploads = createUploadTracker()
   const state = reactive({
     content: '',
     email: '',
     imageList: [] as string[],
     loading: false,
     contentLength: computed((): number => charLength(state.content)),
-    canAdd: computed((): boolean => state.imageList.length < MAX_FEEDBACK_IMAGES),
+    canAdd: computed((): boolean => state.imageList.length + uploads.tiles.length < MAX_FEEDBACK_IMAGES),
   })
   let sent = false
 
   function uploadImage() {
     return pickAndUpload(ctx, {
-      count: MAX_FEEDBACK_IMAGES - state.imageList.length,
+      count: MAX_FEEDBACK_IMAGES - state.imageList.length - uploads.tiles.length,
+      tracker: uploads,
       onAddress(url) {
         if (state.imageList.length < MAX_FEEDBACK_IMAGES) state.imageList.push(url)
       },
@@ -45,6 +48,9 @@ export function createFeedbackController(ctx: AppContext) {
     if (email === '') return utils.msg(NO_FEEDBACK_EMAIL_TEXT)
     // the server checks the address too; asking here saves a round trip
     if (!isEmail(email)) return utils.msg(BAD_EMAIL_TEXT)
+    // a photo still on its way would be left out of the feedback
+    const blocked = uploads.blocker()
+    if (blocked) return utils.msg(blocked)
     state.loading = true
     let res
     try {
@@ -66,6 +72,8 @@ export function createFeedbackController(ctx: AppContext) {
 
   return {
     state,
+    /** the photos still going up, or failed */
+    uploads,
     uploadImage,
     submitFeedback,
     removeImage(index: number) {

@@ -5,13 +5,15 @@ import { computed, reactive } from 'vue'
 
 import type { AppContext } from '../../common/context.ts'
 import { showFailure } from '../../common/request.ts'
-import { pickAndUpload } from '../../common/upload.ts'
+import { createUploadTracker, pickAndUpload } from '../../common/upload.ts'
 
 export const REASON_PICKER_TITLE = '请选择原因'
 export const NO_CONTENT = '输入详细内容'
 
 export function createReportController(ctx: AppContext) {
   const { api, platform, utils } = ctx
+  // photos still going up, or failed: they count against the cap until they are through
+  const uploads = createUploadTracker()
   const state = reactive({
     id: 0 as number | string,
     type: 'normal',
@@ -23,7 +25,7 @@ export function createReportController(ctx: AppContext) {
     imageList: [] as string[],
     loading: false,
     contentLength: computed((): number => charLength(state.content)),
-    canAdd: computed((): boolean => state.imageList.length < MAX_REPORT_IMAGES),
+    canAdd: computed((): boolean => state.imageList.length + uploads.tiles.length < MAX_REPORT_IMAGES),
   })
 
   async function getConfig(): Promise<void> {
@@ -54,7 +56,8 @@ export function createReportController(ctx: AppContext) {
 
   function uploadImage() {
     return pickAndUpload(ctx, {
-      count: MAX_REPORT_IMAGES - state.imageList.length,
+      count: MAX_REPORT_IMAGES - state.imageList.length - uploads.tiles.length,
+      tracker: uploads,
       onAddress(url) {
         // uploads of one pick arrive side by side: the cap holds on arrival
         if (state.imageList.length < MAX_REPORT_IMAGES) state.imageList.push(url)
@@ -77,6 +80,9 @@ export function createReportController(ctx: AppContext) {
     if (state.loading || sent) return
     if (state.reason === '') return utils.msg(NO_REPORT_REASON_TEXT)
     if (state.content.trim() === '') return utils.msg(NO_CONTENT)
+    // evidence still on its way would be left out of the report
+    const blocked = uploads.blocker()
+    if (blocked) return utils.msg(blocked)
     state.loading = true
     let res
     try {
@@ -100,6 +106,8 @@ export function createReportController(ctx: AppContext) {
 
   return {
     state,
+    /** the photos still going up, or failed */
+    uploads,
     getConfig,
     selectReason,
     uploadImage,
