@@ -3,6 +3,7 @@
 import type { PagedData } from '@qelvo/contract'
 
 import type { AppContext } from '../../common/context.ts'
+import { LOGIN_URL } from '../../common/login.ts'
 import { createListPager } from '../../common/paging.ts'
 
 export const USER_URL = '/pages/user/user'
@@ -22,10 +23,22 @@ export function createSocialList<T>(ctx: AppContext, path: ListPath) {
     },
   )
   const getList = () => pager.loadMore()
+  const pending = new Set<number>()
   return {
     pager,
     getList,
     isLoaded: () => loaded,
+    /** A row's button: the login page when logged out, and one run at a time per key. */
+    async rowAction(key: number, run: () => Promise<void>): Promise<void> {
+      if (!ctx.store.state.isLogin) return ctx.platform.nav.navigateTo(LOGIN_URL)
+      if (pending.has(key)) return
+      pending.add(key)
+      try {
+        await run()
+      } finally {
+        pending.delete(key)
+      }
+    },
     /** Tapping a row opens the profile of the member it is about. */
     goDetail(member: { id?: number } | undefined) {
       if (member?.id === undefined) return

@@ -4,7 +4,6 @@ import { reactive } from 'vue'
 
 import type { AppContext } from '../../common/context.ts'
 import { toggleFollow } from '../../common/follow.ts'
-import { LOGIN_URL } from '../../common/login.ts'
 import { createSocialList } from './social-list.ts'
 
 export function fanButtonText(row: Pick<FanRow, 'is_reverse'>): string {
@@ -13,7 +12,6 @@ export function fanButtonText(row: Pick<FanRow, 'is_reverse'>): string {
 
 export function createUserFansController(ctx: AppContext) {
   const list = createSocialList<FanRow>(ctx, 'user/userFans')
-  const pending = new Set<number>()
   const state = reactive({ pages: list.pager.state })
 
   return {
@@ -21,17 +19,11 @@ export function createUserFansController(ctx: AppContext) {
     ...list.hooks,
     getList: list.getList,
     goDetail: (row: FanRow) => list.goDetail(row.userinfo),
-    async followAction(row: FanRow) {
-      if (!ctx.store.state.isLogin) return ctx.platform.nav.navigateTo(LOGIN_URL)
-      if (pending.has(row.send_uid)) return
-      pending.add(row.send_uid)
-      try {
+    followAction: (row: FanRow) =>
+      list.rowAction(row.send_uid, async () => {
         // the row changes only once the server took the toggle, to the state it answered
         const probe = { is_fans: row.is_reverse }
         if (await toggleFollow(ctx, probe, row.send_uid)) row.is_reverse = probe.is_fans === 1 ? 1 : 0
-      } finally {
-        pending.delete(row.send_uid)
-      }
-    },
+      }),
   }
 }
