@@ -100,7 +100,7 @@ const TABLE: [string, string, Extra?][] = [
   ['pages/login/account-login', '', { bar: 'custom' }],
   ['pages/user/user-initiate-invite', '发起的邀约'],
   ['pages/user/user-receive-invite-detail', '邀约详情'],
-  ['pages/user/user-dynamic', '我的动态'],
+  ['pages/user/user-dynamic', '我的动态', { pullDownRefresh: true }],
   ['pages/help/help', '帮助中心'],
   ['pages/help/help-detail', '帮助详情'],
   ['pages/user/user-activity', '最新活动'],

@@ -21,3 +21,18 @@ export function viewLoader(route: string): Loader {
   const loader = withEntry[route] ?? modules[`../${route}.vue`]
   return loader ?? (() => Promise.resolve({ default: Placeholder }))
 }
+
+let prefetched = false
+/**
+ * Fetches the views of the four tabs once the first screen has drawn, while the phone is idle, so the
+ * first tap on another tab draws at once instead of waiting for its code.
+ */
+export function prefetchTabViews(routes: readonly string[]): void {
+  if (prefetched) return
+  prefetched = true
+  const later = (fn: () => void) =>
+    'requestIdleCallback' in window ? window.requestIdleCallback(fn, { timeout: 3000 }) : setTimeout(fn, 1000)
+  later(() => {
+    for (const route of routes) void viewLoader(route)().catch(() => undefined)
+  })
+}

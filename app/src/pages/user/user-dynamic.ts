@@ -1,11 +1,11 @@
 // The logged-in member's own dynamics ("我的动态"): the square's cards with the member's own name and
-// portrait, paging, praise and report.
+// portrait, paging with pull-to-refresh, praise and report.
 import type { DynamicListData, DynamicRecord } from '@qelvo/contract'
 import { computed, reactive } from 'vue'
 
 import type { AppContext } from '../../common/context.ts'
 import { preLogin } from '../../common/login.ts'
-import { createListPager, type MoreStatus } from '../../common/paging.ts'
+import { createListPager, type MoreStatus, pullToRefresh } from '../../common/paging.ts'
 import { thumb } from '../../common/thumb.ts'
 import { AVATAR_THUMB_PX } from '../../components/dynamic-media.ts'
 import { createDynamicActions, praiseDynamic } from '../index/dynamic-actions.ts'
@@ -19,6 +19,7 @@ export function createUserDynamicController(ctx: AppContext) {
     list: [] as DynamicRecord[],
     page: 0,
     moreStatus: 'more' as MoreStatus,
+    failed: false,
     // the cards show the member record, so a new name or portrait shows at once
     author: computed(() => {
       const u = store.state.userinfo
@@ -59,6 +60,10 @@ export function createUserDynamicController(ctx: AppContext) {
     onReachBottom() {
       void getList()
     },
+    /** Pull-to-refresh: page 1 again, the cards staying until it arrives. */
+    onPullDownRefresh: () => pullToRefresh(ctx, pager),
+    /** After a page that got no answer: the same page again. */
+    retry: () => pager.retry(),
     async praise(item: DynamicRecord) {
       if (!store.state.isLogin) {
         ctx.platform.nav.switchTab(USER_URL)
