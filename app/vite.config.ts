@@ -5,7 +5,7 @@
 import { fileURLToPath, URL } from 'node:url'
 
 import vue from '@vitejs/plugin-vue'
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig } from 'vite'
 
 import { DEV_APP_ID, DEV_APP_SECRET } from '../contract/src/dev.ts'
 import { precompress } from './build/precompress.ts'
@@ -27,59 +27,8 @@ function buildKey(names: string[], fallback: string): string {
 const appId = buildKey(['APP_ID', 'VITE_APPID'], DEV_APP_ID)
 const appSecret = buildKey(['APP_SECRET', 'VITE_SIGN_KEY'], DEV_APP_SECRET)
 
-/** The screen the app opens on: its code is fetched with the entry instead of after it. */
-const ENTRY_SCREEN = '/src/pages/meet/meet.vue'
-
-/**
- * The entry screen's code and styles asked for alongside the entry, so a phone on a slow network spends
- * one round trip less before the first card.
- */
-function preloadEntryScreen(): Plugin {
-  return {
-    name: 'qelvo-preload-entry-screen',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, { bundle }) {
-        if (!bundle) return []
-        const chunks = Object.values(bundle).filter((o) => o.type === 'chunk')
-        const screen = chunks.find((c) => c.facadeModuleId?.endsWith(ENTRY_SCREEN))
-        if (!screen) return []
-        const entry = new Set<string>()
-        for (const c of chunks.filter((c) => c.isEntry)) {
-          entry.add(c.fileName)
-          for (const i of c.imports) entry.add(i)
-        }
-        const js = new Set<string>()
-        const css = new Set<string>()
-        const visit = (fileName: string) => {
-          const c = bundle[fileName]
-          if (!c || c.type !== 'chunk' || js.has(fileName) || entry.has(fileName)) return
-          js.add(fileName)
-          for (const f of c.viteMetadata?.importedCss ?? []) css.add(f)
-          for (const i of c.imports) visit(i)
-        }
-        visit(screen.fileName)
-        return [
-          ...[...js].map((f) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${f}` },
-            injectTo: 'head' as const,
-          })),
-          ...[...css].map((f) => ({
-            tag: 'link',
-            // fetched early without holding up the first paint; the screen's import applies it
-            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${f}` },
-            injectTo: 'head' as const,
-          })),
-        ]
-      },
-    },
-  }
-}
-
 export default defineConfig({
-  plugins: [vue(), serviceWorker(), preloadEntryScreen(), precompress()],
+  plugins: [vue(), serviceWorker(), precompress()],
   base: './',
   define: {
     'import.meta.env.VITE_APPID': JSON.stringify(appId),

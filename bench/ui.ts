@@ -67,7 +67,7 @@ function sizes(): void {
   const deps = [...depList.matchAll(/"\.\/([^"]+)"/g)].map((m) => m[1])
   const screens: { route: string; bytes: number }[] = []
   const loader =
-    /"\.\.\/pages\/([^"]+)\.vue":\(\)=>\w+\(\(\)=>import\(`\.\/([^`]+)`\)(?:,__vite__mapDeps\(\[([\d,]*)\]\))?/g
+    /"\.\.\/pages\/([^"]+)\.vue":\(\)=>[\w$]+\(\(\)=>import\(`\.\/([^`]+)`\)(?:,__vite__mapDeps\(\[([\d,]*)\]\))?/g
   for (const m of code.matchAll(loader)) {
     const files = new Set([
       m[2],
@@ -181,6 +181,10 @@ async function longScroll(browser: Browser, url: string): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
   await page.evaluate(LONG_TASK_PROBE)
 
+  if (process.env.BENCH_UI_PROFILE) {
+    await cdp.send('Profiler.enable')
+    await cdp.send('Profiler.start')
+  }
   const started = Date.now()
   let peak = onePage
   while (Math.max(0, ...answered) < PAGES) {
@@ -190,6 +194,19 @@ async function longScroll(browser: Browser, url: string): Promise<void> {
     if (answered.length % 10 === 0) peak = Math.max(peak, await liveElements(page))
   }
   await page.waitForTimeout(500)
+  if (process.env.BENCH_UI_PROFILE) {
+    const { profile } = await cdp.send('Profiler.stop')
+    const self = new Map<string, number>()
+    const dt = profile.timeDeltas ?? []
+    const byId = new Map(profile.nodes.map((n) => [n.id, n]))
+    ;(profile.samples ?? []).forEach((id, i) => {
+      const n = byId.get(id)!
+      const name = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`
+      self.set(name, (self.get(name) ?? 0) + (dt[i] ?? 0))
+    })
+    const top = [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25)
+    for (const [name, us] of top) console.log(`${(us / 1000).toFixed(0).padStart(6)} ms  ${name}`)
+  }
   const end = await liveElements(page)
   peak = Math.max(peak, end)
   const tasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks)
