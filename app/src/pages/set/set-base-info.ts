@@ -7,7 +7,7 @@ import { reactive } from 'vue'
 import type { AppContext } from '../../common/context.ts'
 import { pickBirthday, pickRegionText } from '../../common/profile-pickers.ts'
 import { showFailure } from '../../common/request.ts'
-import { pickAndUpload } from '../../common/upload.ts'
+import { createUploadTracker, pickAndUpload, STILL_UPLOADING } from '../../common/upload.ts'
 import { settingsHooks } from './set-guard.ts'
 
 export const BIRTHDAY_TITLE = '请选择生日'
@@ -31,8 +31,16 @@ export function createSetBaseInfoController(ctx: AppContext) {
     showLoading: false,
   })
 
+  // the avatar while it goes up
+  const avatarUpload = createUploadTracker()
+
   async function submitUpdateInfo(): Promise<void> {
     if (state.showLoading) return
+    // the avatar still on its way would be saved as the old one
+    if (avatarUpload.busy()) {
+      ctx.utils.msg(STILL_UPLOADING)
+      return
+    }
     ctx.platform.dialog.hideToast()
     state.showLoading = true
     const { avatar, nickname, birthday, region, introduction } = state
@@ -70,11 +78,15 @@ export function createSetBaseInfoController(ctx: AppContext) {
     onNavigationBarButtonTap() {
       void submitUpdateInfo()
     },
+    avatarUpload,
     submitUpdateInfo,
     /** One image, uploaded; saved only with the next "保存". */
     updateAvatar() {
+      // a new pick replaces one that failed or still goes
+      for (const t of [...avatarUpload.tiles]) avatarUpload.remove(t.id)
       return pickAndUpload(ctx, {
         count: 1,
+        tracker: avatarUpload,
         onAddress: (url) => {
           state.avatar = url
         },
