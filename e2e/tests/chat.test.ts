@@ -4,8 +4,8 @@
 import type { BrowserContext, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 
-import { loadMemberRecord } from '../../server/src/areas/user/record.ts'
 import { move } from '../../server/src/coins/ledger.ts'
+import { loadMemberRecord } from '../../server/src/profile/record.ts'
 import { call, createMember, tokenFor } from '../../server/test/helpers.ts'
 import { frontScreen, restoreSession } from '../app.ts'
 import { pickFiles, writePngs } from '../fixtures.ts'

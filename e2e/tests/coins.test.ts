@@ -2,8 +2,8 @@
 // wallet and the me tab show the new balance and the income line.
 import { describe, expect, it } from 'vitest'
 
-import { loadMemberRecord } from '../../server/src/areas/user/record.ts'
 import { balanceOf, ledgerSum } from '../../server/src/coins/ledger.ts'
+import { loadMemberRecord } from '../../server/src/profile/record.ts'
 import { createMember, tokenFor } from '../../server/test/helpers.ts'
 import { frontScreen, restoreSession, tab, toast } from '../app.ts'
 import { RECHARGE, rechargeThroughSandbox, WALLET } from '../coins.ts'

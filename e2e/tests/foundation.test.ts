@@ -3,8 +3,8 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 
-import { loadMemberRecord } from '../../server/src/areas/user/record.ts'
 import { revokeMemberTokens } from '../../server/src/auth/tokens.ts'
+import { loadMemberRecord } from '../../server/src/profile/record.ts'
 import { createMember, freshMobile, loginAs } from '../../server/test/helpers.ts'
 import {
   currentTab,

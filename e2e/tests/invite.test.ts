@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 
-import { loadMemberRecord } from '../../server/src/areas/user/record.ts'
+import { loadMemberRecord } from '../../server/src/profile/record.ts'
 import { createMember, tokenFor } from '../../server/test/helpers.ts'
 import { frontScreen, restoreSession, tab, toast } from '../app.ts'
 import { rechargeThroughSandbox, WALLET } from '../coins.ts'

@@ -3,8 +3,8 @@
 import type { CDPSession, Page, Response } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 
-import { loadMemberRecord } from '../../server/src/areas/user/record.ts'
 import { DEMO_MOBILE_PREFIX } from '../../server/src/db/seed/index.ts'
+import { loadMemberRecord } from '../../server/src/profile/record.ts'
 import { tokenFor } from '../../server/test/helpers.ts'
 import { currentTab, frontScreen, restoreSession, stackRoutes, tab, toast } from '../app.ts'
 import { pickFiles, writePngs } from '../fixtures.ts'

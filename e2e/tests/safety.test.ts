@@ -3,8 +3,8 @@
 // reads a help article whose stored text carried a script, and a visitor reads the user agreement.
 import { describe, expect, it } from 'vitest'
 
-import { loadMemberRecord } from '../../server/src/areas/user/record.ts'
 import { seedSupport } from '../../server/src/db/seed/support.ts'
+import { loadMemberRecord } from '../../server/src/profile/record.ts'
 import { createDynamic } from '../../server/test/discovery-fixtures.ts'
 import { createMember, tokenFor } from '../../server/test/helpers.ts'
 import { frontScreen, restoreSession, tab, toast } from '../app.ts'

@@ -10,7 +10,6 @@ import type { Locator, Page } from 'playwright-core'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 
-import { loadMemberRecord } from '../../server/src/areas/user/record.ts'
 import { revokeMemberTokens } from '../../server/src/auth/tokens.ts'
 import { createMember, freshMobile, loginAs, tokenFor } from '../../server/test/helpers.ts'
 import { currentTab, frontScreen, restoreSession, stackRoutes, storedSession, tab, toast } from '../app.ts'

@@ -2,7 +2,7 @@
 import { Code } from '@qelvo/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
-import { checkBirthday } from '../src/areas/login/register-rules.ts'
+import { checkBirthday } from '../src/profile/basic-rules.ts'
 import { call, freshMobile, lastSmsCode, loginAs, makeApp, type TestApp } from './helpers.ts'
 import { pendingLogin, storedPhoto } from './profile/fixtures.ts'
 

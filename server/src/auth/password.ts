@@ -8,6 +8,9 @@ const KEY_LENGTH = 32
 // scrypt needs 128·N·r bytes; Node's default cap of 32 MiB is below that.
 const MAXMEM = 256 * 1024 * 1024
 
+/** The refusal a member reads when hashing is busy. */
+export const LOGIN_BUSY_MSG = '登录人数较多，请稍后再试'
+
 /** Thrown when every hashing slot and queue place is taken; the caller refuses at once. */
 export class HashingBusy extends Error {
   constructor() {

@@ -78,3 +78,8 @@ export function memberId(ctx: HandlerContext): number {
   if (!ctx.caller || ctx.caller.pending) throw new Refusal(Code.SESSION_EXPIRED, '请先登录')
   return ctx.caller.memberId
 }
+
+/** The logged-in member looking, or null for a visitor (an unfinished registration counts as one). */
+export function viewerOf(ctx: HandlerContext): number | null {
+  return ctx.caller && !ctx.caller.pending ? ctx.caller.memberId : null
+}

@@ -2,11 +2,11 @@
 import type { UserinfoData } from '@qelvo/contract'
 import type { Kysely } from 'kysely'
 
-import { findMember, toMemberRecord } from '../areas/user/record.ts'
 import type { Dialect } from '../db/dialect.ts'
 import type { DB } from '../db/schema.ts'
 import type { HandlerContext } from '../http/route.ts'
 import { countProfileParts, listMemberTags } from './queries.ts'
+import { findMember, toMemberRecord } from './record.ts'
 import { isProfileComplete, isShowAfterSave, socialIntroductionStatus } from './visibility.ts'
 
 /** The line under a member's name: every tag, in group order. */

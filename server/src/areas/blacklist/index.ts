@@ -1,8 +1,8 @@
 // blacklist/blacklist, blacklist/addBlacklist and blacklist/removeBlacklist; adding and removing answer
 // success when the list already is as asked.
 import { invalid, memberId, route } from '../../http/route.ts'
-import { MAX_LIST_PAGE } from '../meet/index.ts'
-import { registeredMember } from '../personal/visible.ts'
+import { MAX_LIST_PAGE } from '../../lib/paging.ts'
+import { registeredMember } from '../../profile/visible.ts'
 import { addToBlacklist, BLACKLIST_PAGE_SIZE, blacklistPage, removeFromBlacklist } from './queries.ts'
 
 const blacklist = route({

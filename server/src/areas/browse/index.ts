@@ -10,7 +10,7 @@ import {
   markFansRead,
   markVisitsRead,
   visitsPage,
-} from './queries.ts'
+} from '../../social/queries.ts'
 
 const count = LIST_PAGE_SIZE
 

@@ -14,22 +14,6 @@ import {
 import { balanceOf } from '../../coins/ledger.ts'
 import { operatorAdvert } from '../../content/adverts.ts'
 import {
-  forbidden,
-  type HandlerContext,
-  invalid,
-  memberId,
-  rateLimited,
-  Refusal,
-  route,
-} from '../../http/route.ts'
-import { conversationTime } from '../../lib/chat-time.ts'
-import { NoticeList } from '../../notices/index.ts'
-import { notBlockedWith } from '../../profile/blacklist.ts'
-import { ownedFileKey, ownPhoto } from '../../profile/own-files.ts'
-import { isAudioKey } from '../../storage/keys.ts'
-import { registeredMember } from '../personal/visible.ts'
-import { chatPriceFor } from './price.ts'
-import {
   blockBetween,
   findConversationId,
   markRead,
@@ -42,7 +26,23 @@ import {
   summaryOf,
   toRecords,
   visibleMessages,
-} from './queries.ts'
+} from '../../conversations/queries.ts'
+import {
+  forbidden,
+  type HandlerContext,
+  invalid,
+  memberId,
+  rateLimited,
+  Refusal,
+  route,
+} from '../../http/route.ts'
+import { conversationTime } from '../../lib/chat-time.ts'
+import { NoticeList } from '../../notices/index.ts'
+import { notBlockedWith } from '../../profile/blacklist.ts'
+import { ownedFileKey, ownPhoto } from '../../profile/own-files.ts'
+import { registeredMember } from '../../profile/visible.ts'
+import { isAudioKey } from '../../storage/keys.ts'
+import { chatPriceFor } from './price.ts'
 
 /** Conversations one list answer holds at most, newest activity first. */
 const LIST_LIMIT = 200

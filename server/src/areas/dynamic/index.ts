@@ -1,44 +1,15 @@
 // index/index (the square), dynamic/userDynamicList, dynamic/praise and dynamic/releaseDynamic.
-import type { DynamicListData } from '@qelvo/contract'
 import { NoticeKind } from '@qelvo/contract'
 
-import { type HandlerContext, invalid, memberId, notFound, route } from '../../http/route.ts'
+import { dynamicPage } from '../../dynamics/page.ts'
+import { findDynamic, insertDynamic, praiseOnce } from '../../dynamics/queries.ts'
+import { type HandlerContext, invalid, memberId, notFound, route, viewerOf } from '../../http/route.ts'
 import { notifyInteraction } from '../../notices/index.ts'
 import { blockedEitherWay } from '../../profile/blacklist.ts'
 import { ownedFileKey } from '../../profile/own-files.ts'
+import { viewableMember } from '../../profile/visible.ts'
 import { isVideoKey } from '../../storage/keys.ts'
-import { MAX_LIST_PAGE } from '../meet/index.ts'
-import { viewableMember, viewerOf } from '../personal/visible.ts'
-import {
-  type DynamicQuery,
-  findDynamic,
-  insertDynamic,
-  latestDynamicId,
-  listDynamics,
-  praiseOnce,
-} from './queries.ts'
 import { coordinateText, type MediaKind, releaseRefusal } from './release-rules.ts'
-
-export const DYNAMIC_PAGE_SIZE = 10
-
-/** One page of dynamics; the snapshot of page 1 keeps later posts from pushing rows onto the next page. */
-export async function dynamicPage(
-  ctx: HandlerContext,
-  page: number,
-  maxId: number | undefined,
-  authorId?: number,
-): Promise<DynamicListData> {
-  const max_id = maxId ?? (await latestDynamicId(ctx.db))
-  if (page > MAX_LIST_PAGE) return { list: [], count: DYNAMIC_PAGE_SIZE, max_id }
-  const query: DynamicQuery = {
-    viewer: viewerOf(ctx),
-    authorId,
-    maxId: max_id,
-    limit: DYNAMIC_PAGE_SIZE,
-    offset: (page - 1) * DYNAMIC_PAGE_SIZE,
-  }
-  return { list: await listDynamics(ctx.db, query, ctx.now), count: DYNAMIC_PAGE_SIZE, max_id }
-}
 
 const square = route({
   path: 'index/index',

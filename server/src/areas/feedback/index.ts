@@ -10,10 +10,10 @@ import {
 } from '@qelvo/contract'
 
 import { invalid, memberId, route } from '../../http/route.ts'
+import { MAX_LIST_PAGE } from '../../lib/paging.ts'
 import { sanitizeRichText } from '../../lib/rich-text.ts'
 import { shanghaiMinute } from '../../lib/time.ts'
 import { ownPhoto } from '../../profile/own-files.ts'
-import { MAX_LIST_PAGE } from '../meet/index.ts'
 
 export const FEEDBACK_PAGE_SIZE = 10
 

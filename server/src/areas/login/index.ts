@@ -1,16 +1,15 @@
 // login/*: SMS code, password and one-click phone-number logins.
 import { Code } from '@qelvo/contract'
 
-import { burnPasswordCheck, HashingBusy, verifyPassword } from '../../auth/password.ts'
+import { BAD_MOBILE_MSG, isMobile } from '../../auth/mobile.ts'
+import { burnPasswordCheck, HashingBusy, LOGIN_BUSY_MSG, verifyPassword } from '../../auth/password.ts'
+import { checkPasswordLimits, recordPasswordFailure } from '../../auth/password-limits.ts'
+import { checkCode, RESEND_AFTER_MS, sendCode, spendCode } from '../../auth/sms-codes.ts'
 import { invalid, rateLimited, Refusal, route } from '../../http/route.ts'
-import { BAD_MOBILE_MSG, isMobile } from './mobile.ts'
-import { checkPasswordLimits, recordPasswordFailure } from './password-limits.ts'
 import { logAttempt, logIn, memberForMobile } from './session.ts'
-import { checkCode, RESEND_AFTER_MS, sendCode, spendCode } from './sms-codes.ts'
 
 export const BAD_PASSWORD_MSG = '手机号或密码错误'
 export const AUTH_FAILED_MSG = '授权失败，请重新授权'
-export const LOGIN_BUSY_MSG = '登录人数较多，请稍后再试'
 
 const sendSms = route({
   path: 'login/sendSms',

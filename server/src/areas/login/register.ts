@@ -3,10 +3,10 @@ import { Code, NO_AVATAR_TEXT, NO_BIRTHDAY_TEXT, NO_REGION_TEXT } from '@qelvo/c
 
 import { issueToken, loginTtlMs, revokeMemberTokens } from '../../auth/tokens.ts'
 import { conflict, forbidden, type HandlerContext, invalid, Refusal, route } from '../../http/route.ts'
+import { checkBirthday, checkNickname } from '../../profile/basic-rules.ts'
 import { ownPhoto } from '../../profile/own-files.ts'
+import { checkRegion } from '../../profile/region.ts'
 import { saveProfileChange } from '../../profile/save.ts'
-import { checkRegion } from './region.ts'
-import { checkBirthday, checkNickname } from './register-rules.ts'
 
 /**
  * Only the pending token of an unfinished registration may register, and only its own member:

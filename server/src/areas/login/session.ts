@@ -3,12 +3,12 @@ import { randomUUID } from 'node:crypto'
 
 import type { UserinfoData } from '@qelvo/contract'
 
+import { clearPasswordFailures } from '../../auth/password-limits.ts'
 import { suspendedMsg } from '../../auth/suspension.ts'
 import { issueToken, loginTtlMs, PENDING_TTL_MS } from '../../auth/tokens.ts'
 import { maskMobile } from '../../http/logging.ts'
 import { forbidden, type HandlerContext } from '../../http/route.ts'
-import { findMember, type MemberRow, toMemberRecord } from '../user/record.ts'
-import { clearPasswordFailures } from './password-limits.ts'
+import { findMember, type MemberRow, toMemberRecord } from '../../profile/record.ts'
 
 /** A cancelled account's number stays taken: it logs in no more and registers no new account. */
 export const CANCELLED_MSG = '该手机号的账号已注销，不可再登录或注册'

@@ -2,14 +2,12 @@
 import { MAX_KEYWORD_LENGTH } from '@qelvo/contract'
 
 import { move } from '../../coins/ledger.ts'
-import { conflict, invalid, memberId, route } from '../../http/route.ts'
+import { conflict, invalid, memberId, route, viewerOf } from '../../http/route.ts'
+import { MAX_LIST_PAGE } from '../../lib/paging.ts'
 import { shanghaiDay } from '../../lib/time.ts'
-import { viewerOf } from '../personal/visible.ts'
 import { hasSigned, latestMemberId, meetCards, signOn } from './queries.ts'
 
 export const MEET_PAGE_SIZE = 20
-/** Pages past this are answered empty without a query: 10,000 cards is more than anyone scrolls. */
-export const MAX_LIST_PAGE = 500
 
 const meetIndex = route({
   path: 'meet/index',

@@ -8,6 +8,7 @@ import {
 } from '@qelvo/contract'
 import type { Selectable } from 'kysely'
 
+import { findConversationId, partnerRecord } from '../../conversations/queries.ts'
 import type { NoticesTable } from '../../db/tables/messaging.ts'
 import { issueStreamTicket } from '../../events/stream.ts'
 import { type HandlerContext, memberId, route } from '../../http/route.ts'
@@ -15,8 +16,7 @@ import { noticeDate } from '../../lib/chat-time.ts'
 import { NoticeList } from '../../notices/index.ts'
 import { hasBlacklisted, notBlockedWith } from '../../profile/blacklist.ts'
 import { IsShow } from '../../profile/visibility.ts'
-import { findConversationId, partnerRecord } from '../conversation/queries.ts'
-import { viewableMember } from '../personal/visible.ts'
+import { viewableMember } from '../../profile/visible.ts'
 
 const PAGE_SIZE = 20
 

@@ -3,15 +3,15 @@ import { NoticeKind } from '@qelvo/contract'
 import type { Kysely } from 'kysely'
 
 import type { DB } from '../../db/schema.ts'
-import { route } from '../../http/route.ts'
+import { dynamicPage } from '../../dynamics/page.ts'
+import { praisesReceived } from '../../dynamics/queries.ts'
+import { route, viewerOf } from '../../http/route.ts'
 import { ageOn, shanghaiDay } from '../../lib/time.ts'
 import { notifyInteraction } from '../../notices/index.ts'
 import { blacklistBetween, notBlockedWith } from '../../profile/blacklist.ts'
 import { listMemberImages, listMemberTags } from '../../profile/queries.ts'
-import { dynamicPage } from '../dynamic/index.ts'
-import { praisesReceived } from '../dynamic/queries.ts'
-import { isFollowing } from '../user/follow.ts'
-import { viewableMember, viewerOf } from './visible.ts'
+import { viewableMember } from '../../profile/visible.ts'
+import { isFollowing } from '../../social/queries.ts'
 
 /** The public number shown as "ID：…": stable, and not the bare row id. */
 export function userSn(id: number): string {

@@ -9,8 +9,8 @@ import { inviteRefusal } from '../../invites/rules.ts'
 import { notifyInteraction } from '../../notices/index.ts'
 import { blockedEitherWay } from '../../profile/blacklist.ts'
 import { listMemberSkills } from '../../profile/queries.ts'
-import { findMember } from '../user/record.ts'
-import { viewableMember } from './visible.ts'
+import { findMember } from '../../profile/record.ts'
+import { viewableMember } from '../../profile/visible.ts'
 
 export const CURRENCY_NAME = 'Qelvo币'
 

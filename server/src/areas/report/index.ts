@@ -9,11 +9,11 @@ import {
 } from '@qelvo/contract'
 
 import { lockKey } from '../../db/dialect.ts'
+import { findDynamic } from '../../dynamics/queries.ts'
 import { invalid, memberId, notFound, rateLimited, route } from '../../http/route.ts'
 import { shanghaiDay } from '../../lib/time.ts'
 import { ownPhoto } from '../../profile/own-files.ts'
-import { findDynamic } from '../dynamic/queries.ts'
-import { registeredMember } from '../personal/visible.ts'
+import { registeredMember } from '../../profile/visible.ts'
 
 export const REPORTS_PER_DAY = 10
 const MAX_REASON_LENGTH = 50

@@ -14,8 +14,11 @@ import {
 } from '@qelvo/contract'
 import type { Kysely } from 'kysely'
 
-import { HashingBusy, hashPassword } from '../../auth/password.ts'
+import { BAD_MOBILE_MSG, isMobile } from '../../auth/mobile.ts'
+import { HashingBusy, hashPassword, LOGIN_BUSY_MSG } from '../../auth/password.ts'
+import { clearPasswordFailures } from '../../auth/password-limits.ts'
 import { passwordProblem } from '../../auth/password-policy.ts'
+import { checkCode, RESEND_AFTER_MS, sendCode, spendCode } from '../../auth/sms-codes.ts'
 import { revokeMemberTokens, revokeToken } from '../../auth/tokens.ts'
 import { isUniqueViolation } from '../../db/dialect.ts'
 import type { DB } from '../../db/schema.ts'
@@ -28,16 +31,12 @@ import {
   rateLimited,
   route,
 } from '../../http/route.ts'
+import { checkBirthday, checkNickname } from '../../profile/basic-rules.ts'
 import { ownPhoto } from '../../profile/own-files.ts'
+import { findMember, loadMemberRecord, type MemberRow } from '../../profile/record.ts'
+import { checkRegion } from '../../profile/region.ts'
 import { lockMember, saveProfileChange } from '../../profile/save.ts'
 import { IsShow, type IsShowValue } from '../../profile/visibility.ts'
-import { LOGIN_BUSY_MSG } from '../login/index.ts'
-import { BAD_MOBILE_MSG, isMobile } from '../login/mobile.ts'
-import { clearPasswordFailures } from '../login/password-limits.ts'
-import { checkRegion } from '../login/region.ts'
-import { checkBirthday, checkNickname } from '../login/register-rules.ts'
-import { checkCode, RESEND_AFTER_MS, sendCode, spendCode } from '../login/sms-codes.ts'
-import { findMember, loadMemberRecord, type MemberRow } from './record.ts'
 
 /** `register_status` of a cancelled account: no list, profile or login finds it any more. */
 export const CANCELLED_STATUS = 2

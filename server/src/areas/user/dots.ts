@@ -2,12 +2,12 @@
 import type { MessageDotNumberData } from '@qelvo/contract'
 import type { Kysely } from 'kysely'
 
+import { unreadMessageCountQuery } from '../../conversations/queries.ts'
 import { compileOnce } from '../../db/compiled.ts'
 import type { DB } from '../../db/schema.ts'
 import { unreadInviteCountQuery } from '../../invites/queries.ts'
 import { unreadNoticeCountQuery } from '../../notices/index.ts'
-import { newVisitorsCountQuery } from '../browse/queries.ts'
-import { unreadMessageCountQuery } from '../conversation/queries.ts'
+import { newVisitorsCountQuery } from '../../social/queries.ts'
 import { newFansCountQuery } from './follow.ts'
 
 /** Each area that feeds a dot adds its count here. */

@@ -7,7 +7,7 @@ import type { DB } from '../../db/schema.ts'
 import { invalid, memberId, notFound, route } from '../../http/route.ts'
 import { notifyInteraction } from '../../notices/index.ts'
 import { blacklistBetween } from '../../profile/blacklist.ts'
-import { registeredMember } from '../personal/visible.ts'
+import { registeredMember } from '../../profile/visible.ts'
 
 /**
  * The follow state after the toggle; the followed member's `fans_number` moves in the same transaction.
@@ -69,16 +69,6 @@ export function newFansCountQuery(db: Kysely<DB>, memberId: number) {
 export async function newFansCount(db: Kysely<DB>, memberId: number): Promise<number> {
   const row = await newFansCountQuery(db, memberId).executeTakeFirstOrThrow()
   return Number(row.n)
-}
-
-export async function isFollowing(db: Kysely<DB>, follower: number, followed: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('follows')
-    .select('id')
-    .where('member_id', '=', follower)
-    .where('follow_uid', '=', followed)
-    .executeTakeFirst()
-  return row !== undefined
 }
 
 const follow = route({

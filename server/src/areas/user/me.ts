@@ -6,9 +6,9 @@ import type { Kysely } from 'kysely'
 import type { DB } from '../../db/schema.ts'
 import { memberId, route } from '../../http/route.ts'
 import { unreadInviteCount } from '../../invites/queries.ts'
-import { newVisitorsCount } from '../browse/queries.ts'
+import { loadMemberRecord } from '../../profile/record.ts'
+import { newVisitorsCount } from '../../social/queries.ts'
 import { newFansCount } from './follow.ts'
-import { loadMemberRecord } from './record.ts'
 
 /** Photos in the me tab's strip. */
 export const ME_STRIP_PHOTOS = 9

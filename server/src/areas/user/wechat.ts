@@ -2,7 +2,7 @@
 import { BAD_WECHAT_TEXT, isWechatId } from '@qelvo/contract'
 
 import { invalid, memberId, route } from '../../http/route.ts'
-import { loadMemberRecord } from './record.ts'
+import { loadMemberRecord } from '../../profile/record.ts'
 
 const updateUserWechat = route({
   path: 'user/updateUserWechat',

@@ -1,8 +1,8 @@
-// Checks of the basic data a registration sends; each refusal says what to correct.
+// Checks of the basic data a registration or a profile edit sends; each refusal says what to correct.
 import { NO_NICKNAME_TEXT } from '@qelvo/contract'
 
-import { invalid } from '../../http/route.ts'
-import { shanghaiDay } from '../../lib/time.ts'
+import { invalid } from '../http/route.ts'
+import { shanghaiDay } from '../lib/time.ts'
 
 export const NICKNAME_MAX = 16
 export const ADULT_AGE = 18

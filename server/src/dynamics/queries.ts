@@ -2,11 +2,11 @@
 import { type DynamicRecord, DynamicType, VIDEO_COVER_SUFFIX } from '@qelvo/contract'
 import type { Insertable, Kysely } from 'kysely'
 
-import type { DB } from '../../db/schema.ts'
-import type { DynamicsTable } from '../../db/tables/dynamics.ts'
-import { friendTime } from '../../lib/time.ts'
-import { notBlockedWith } from '../../profile/blacklist.ts'
-import { IsShow } from '../../profile/visibility.ts'
+import type { DB } from '../db/schema.ts'
+import type { DynamicsTable } from '../db/tables/dynamics.ts'
+import { friendTime } from '../lib/time.ts'
+import { notBlockedWith } from '../profile/blacklist.ts'
+import { IsShow } from '../profile/visibility.ts'
 
 export interface DynamicQuery {
   viewer: number | null

@@ -1,10 +1,11 @@
-// The social lists: fans, follows, footprints and visitors, each showing only members the meet list would.
+// The social lists: fans, follows, footprints and visitors, each showing only members the meet list would;
+// and whether one member follows another.
 import type { ListMember } from '@qelvo/contract'
 import { type ExpressionBuilder, type Kysely, sql } from 'kysely'
 
-import type { DB } from '../../db/schema.ts'
-import { notBlockedWith } from '../../profile/blacklist.ts'
-import { IsShow } from '../../profile/visibility.ts'
+import type { DB } from '../db/schema.ts'
+import { notBlockedWith } from '../profile/blacklist.ts'
+import { IsShow } from '../profile/visibility.ts'
 
 export const LIST_PAGE_SIZE = 20
 
@@ -157,4 +158,14 @@ export async function clearFootprints(db: Kysely<DB>, viewer: number): Promise<v
     .where('viewer_id', '=', viewer)
     .where('footmark_cleared', '=', 0)
     .execute()
+}
+
+export async function isFollowing(db: Kysely<DB>, follower: number, followed: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('follows')
+    .select('id')
+    .where('member_id', '=', follower)
+    .where('follow_uid', '=', followed)
+    .executeTakeFirst()
+  return row !== undefined
 }

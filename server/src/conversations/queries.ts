@@ -11,12 +11,12 @@ import {
 } from '@qelvo/contract'
 import type { Kysely, Selectable } from 'kysely'
 
-import { move } from '../../coins/ledger.ts'
-import type { DB } from '../../db/schema.ts'
-import type { MessagesTable } from '../../db/tables/messaging.ts'
-import type { EventHub } from '../../events/hub.ts'
-import { notFound, Refusal } from '../../http/route.ts'
-import { chatTimeLine } from '../../lib/chat-time.ts'
+import { move } from '../coins/ledger.ts'
+import type { DB } from '../db/schema.ts'
+import type { MessagesTable } from '../db/tables/messaging.ts'
+import type { EventHub } from '../events/hub.ts'
+import { notFound, Refusal } from '../http/route.ts'
+import { chatTimeLine } from '../lib/chat-time.ts'
 
 export type MessageRow = Selectable<MessagesTable>
 

@@ -4,9 +4,9 @@ import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import { Code } from '@qelvo/contract'
 import type { Kysely } from 'kysely'
 
-import { lockKey } from '../../db/dialect.ts'
-import type { DB } from '../../db/schema.ts'
-import { type HandlerContext, invalid, rateLimited, Refusal } from '../../http/route.ts'
+import { lockKey } from '../db/dialect.ts'
+import type { DB } from '../db/schema.ts'
+import { type HandlerContext, invalid, rateLimited, Refusal } from '../http/route.ts'
 
 export const CODE_TTL_MS = 5 * 60 * 1000
 export const RESEND_AFTER_MS = 60 * 1000

@@ -2,8 +2,8 @@
 import type { MemberRecord } from '@qelvo/contract'
 import type { Kysely, Selectable } from 'kysely'
 
-import type { DB } from '../../db/schema.ts'
-import type { MembersTable } from '../../db/tables/members.ts'
+import type { DB } from '../db/schema.ts'
+import type { MembersTable } from '../db/tables/members.ts'
 
 export type MemberRow = Selectable<MembersTable>
 

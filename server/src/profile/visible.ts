@@ -1,19 +1,12 @@
 // Whose profile another member may open: registered and shown, or one's own.
 import { Code } from '@qelvo/contract'
-import type { Kysely, Selectable } from 'kysely'
+import type { Kysely } from 'kysely'
 
-import type { DB } from '../../db/schema.ts'
-import type { MembersTable } from '../../db/tables/members.ts'
-import { type HandlerContext, notFound, Refusal } from '../../http/route.ts'
-import { hasBlacklisted } from '../../profile/blacklist.ts'
-import { IsShow } from '../../profile/visibility.ts'
-
-export type MemberRow = Selectable<MembersTable>
-
-/** The logged-in member looking, or null for a visitor (an unfinished registration counts as one). */
-export function viewerOf(ctx: HandlerContext): number | null {
-  return ctx.caller && !ctx.caller.pending ? ctx.caller.memberId : null
-}
+import type { DB } from '../db/schema.ts'
+import { notFound, Refusal } from '../http/route.ts'
+import { hasBlacklisted } from './blacklist.ts'
+import type { MemberRow } from './record.ts'
+import { IsShow } from './visibility.ts'
 
 /** A registered member, or a refusal that reads as "no such member". */
 export async function registeredMember(db: Kysely<DB>, id: number): Promise<MemberRow> {

@@ -2,8 +2,8 @@
 // number can still log in by SMS code, which lifts the lock.
 import type { Kysely } from 'kysely'
 
-import type { DB } from '../../db/schema.ts'
-import { type HandlerContext, rateLimited } from '../../http/route.ts'
+import type { DB } from '../db/schema.ts'
+import { type HandlerContext, rateLimited } from '../http/route.ts'
 import { waitText } from './sms-codes.ts'
 
 export const FAILURE_WINDOW_MS = 15 * 60 * 1000

@@ -1,6 +1,6 @@
 // The member's region: "province-city", both names from the built-in city list.
-import { CITY_CENTRES } from '../../geo/nearest-city.ts'
-import { invalid } from '../../http/route.ts'
+import { CITY_CENTRES } from '../geo/nearest-city.ts'
+import { invalid } from '../http/route.ts'
 
 const byRegion = new Map(CITY_CENTRES.map((c) => [`${c.province}-${c.name}`, c]))
 
