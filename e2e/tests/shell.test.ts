@@ -11,6 +11,7 @@ import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 
 import { revokeMemberTokens } from '../../server/src/auth/tokens.ts'
+import { loadMemberRecord } from '../../server/src/profile/record.ts'
 import { createMember, freshMobile, loginAs, tokenFor } from '../../server/test/helpers.ts'
 import { currentTab, frontScreen, restoreSession, stackRoutes, storedSession, tab, toast } from '../app.ts'
 import { CAPTCHA, LOGIN, loginBySms, pickFiles, slowUplink, writePngs } from '../fixtures.ts'
