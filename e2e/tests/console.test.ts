@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 
 import { totpCode } from '../../server/src/admin/totp.ts'
-import { loadMemberRecord } from '../../server/src/areas/user/record.ts'
+import { loadMemberRecord } from '../../server/src/profile/record.ts'
 import { makeOperator } from '../../server/test/admin/fixtures.ts'
 import { createDynamic } from '../../server/test/discovery-fixtures.ts'
 import { createMember, tokenFor } from '../../server/test/helpers.ts'
