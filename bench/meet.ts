@@ -27,6 +27,7 @@ type Build = LoadOptions['build']
 
 const PATH = '/api/meet/index'
 const PAGE_SIZE = 20
+const FIXED_RATE_CONNECTIONS = 10
 
 /** Each request signed with the current time, as the app signs it, by the logged-in viewer. */
 function signed(info: MeetInfo, params: Params): Build {
@@ -85,7 +86,9 @@ async function measure(
 ): Promise<Figures> {
   const build = signed(target.info, params)
   await probe(target, build)
-  return runAutocannon(name, { url: target.url, path: PATH, build, overallRate })
+  // a fixed rate is offered the way members arrive, a few at a time, not in bursts of every connection
+  const connections = overallRate ? FIXED_RATE_CONNECTIONS : undefined
+  return runAutocannon(name, { url: target.url, path: PATH, build, overallRate, connections })
 }
 
 /**
