@@ -7,7 +7,7 @@ import type { AppContext } from '../../common/context.ts'
 import { BAD_MOBILE_TEXT } from '../../common/login.ts'
 import { showFailure } from '../../common/request.ts'
 import type { Query } from '../../platform/platform.ts'
-import { settingsHooks } from './set-guard.ts'
+import { saveAndGoBack, settingsHooks } from './set-guard.ts'
 
 export const COUNTDOWN_SECONDS = 120
 
@@ -71,25 +71,10 @@ export function createSetMobileController(ctx: AppContext) {
     if (state.loading) return
     platform.dialog.hideToast()
     state.loadingText = '提交中'
-    state.loading = true
-    let envelope
-    try {
-      envelope = await api.post('user/updateUserMobile', {
-        mobile: state.mobile.trim(),
-        code: state.code.trim(),
-      })
-    } catch (e) {
-      showFailure(ctx, e)
-      return
-    } finally {
-      state.loading = false
-    }
-    if (envelope.code !== Code.OK) {
-      utils.msg(envelope.msg)
-      return
-    }
-    if (envelope.data?.userinfo) store.updateUserinfo(envelope.data.userinfo)
-    utils.msgCallback(envelope.msg, () => platform.nav.navigateBack(1))
+    await saveAndGoBack(ctx, state, 'user/updateUserMobile', {
+      mobile: state.mobile.trim(),
+      code: state.code.trim(),
+    })
   }
 
   return {

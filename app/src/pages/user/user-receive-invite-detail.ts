@@ -1,12 +1,12 @@
 // One received invitation: the sender, the chosen skill, the reason and the sender's WeChat contact.
-import { Code, type InviteDetailData } from '@qelvo/contract'
+import type { InviteDetailData } from '@qelvo/contract'
 import { computed, reactive } from 'vue'
 
+import { busyCall } from '../../common/busy-call.ts'
 import type { AppContext } from '../../common/context.ts'
-import { showFailure } from '../../common/request.ts'
 
 export function createInviteDetailController(ctx: AppContext) {
-  const { api, store, platform, utils } = ctx
+  const { store, platform } = ctx
   const state = reactive({
     id: 0,
     userinfo: { id: 0, nickname: '', avatar: '', tags: '', city: '', wechat: '', gender: 2 } as Partial<
@@ -22,20 +22,8 @@ export function createInviteDetailController(ctx: AppContext) {
   })
 
   async function getInfo(): Promise<void> {
-    state.loading = true
-    let envelope
-    try {
-      envelope = await api.post('invite/inviteDetail', { id: state.id })
-    } catch (e) {
-      showFailure(ctx, e)
-      return
-    } finally {
-      state.loading = false
-    }
-    if (envelope.code !== Code.OK) {
-      utils.msg(envelope.msg)
-      return
-    }
+    const envelope = await busyCall(ctx, state, 'invite/inviteDetail', { id: state.id })
+    if (!envelope) return
     const data = envelope.data
     if (data?.info) state.info = data.info
     if (data?.techniqueinfo) state.techniqueinfo = data.techniqueinfo
