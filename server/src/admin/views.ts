@@ -1,5 +1,6 @@
 // How operator screens see members and their content: the profile as others see it, with the shared
 // profile queries, and the small helpers the operator paths have in common.
+import { DynamicType, VIDEO_COVER_SUFFIX } from '@qelvo/contract'
 import type { Kysely } from 'kysely'
 
 import type { DB } from '../db/schema.ts'
@@ -20,6 +21,14 @@ export function parseList(json: string | null): string[] {
 /** A member's number, in full only for roles that may see it. */
 export function shownMobile(ctx: AdminContext, mobile: string): string {
   return ctx.operator && may(ctx.operator.role, 'mobile') ? mobile : maskMobile(mobile)
+}
+
+/** A dynamic's pictures as lists show them: a video by its snapshot. */
+export function dynamicView<T extends { dynamic_type: number; annex: string }>(row: T) {
+  const annex = parseList(row.annex)
+  const pictures =
+    row.dynamic_type === DynamicType.VIDEO ? annex.slice(0, 1).map((v) => v + VIDEO_COVER_SUFFIX) : annex
+  return { ...row, annex, pictures }
 }
 
 export interface ProfileView {

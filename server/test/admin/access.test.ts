@@ -1,5 +1,8 @@
 // The console's door: login with password and TOTP code, limits, the session cookie, CSRF, roles, and the
 // audit trail that nothing may change.
+import { spawnSync } from 'node:child_process'
+import path from 'node:path'
+
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
@@ -161,4 +164,30 @@ describe('audit trail', () => {
       /never changed/,
     )
   })
+})
+
+describe('admin:create', () => {
+  it.skipIf(process.env.DATABASE_URL)(
+    'prints a one-time password and a TOTP secret that log in, and refuses a taken name',
+    async () => {
+      const run = (name: string) =>
+        spawnSync(process.execPath, ['--import', 'tsx', 'scripts/admin-create.ts', name], {
+          cwd: path.resolve(import.meta.dirname, '../..'),
+          env: { ...process.env, DATA_DIR: t.dataDir, DATABASE_URL: '', SEED: 'none' },
+          encoding: 'utf8',
+        })
+      const first = run('firstadmin')
+      expect(first.status, first.stderr).toBe(0)
+      const password = /one-time password: (\S+)/.exec(first.stdout)?.[1]
+      const secret = /TOTP secret:\s+(\S+)/.exec(first.stdout)?.[1]
+      expect(password && secret).toBeTruthy()
+      const login = await adminLogin(t, 'firstadmin', password!, code(secret!))
+      expect(login.statusCode).toBe(200)
+      expect(login.json().operator).toMatchObject({ role: 'admin', must_change_password: true })
+      const again = run('firstadmin')
+      expect(again.status).toBe(1)
+      expect(again.stderr).toMatch(/已存在/)
+    },
+    30_000,
+  )
 })

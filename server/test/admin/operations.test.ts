@@ -215,6 +215,38 @@ describe('reports', () => {
       .where('member_id', '=', reporter.id)
       .orderBy('id')
       .execute()
+    // the chat as both saw it comes with the report; a line only the sender saw does not
+    const [a, b] = reporter.id < bad.id ? [reporter.id, bad.id] : [bad.id, reporter.id]
+    const now = Date.now()
+    const conv = await t.db
+      .insertInto('conversations')
+      .values({
+        member_a: a,
+        member_b: b,
+        sn: 'x1',
+        opened_by: bad.id,
+        price: 0,
+        last_at: now,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const line = (message: string, visible_to: number | null) => ({
+      conversation_id: conv.id,
+      send_uid: bad.id,
+      receive_uid: reporter.id,
+      message_type: 1,
+      message,
+      status: 1,
+      visible_to,
+      created_at: now,
+    })
+    await t.db
+      .insertInto('messages')
+      .values([line('你真蠢', null), line('被拒收的', bad.id)])
+      .execute()
+    const shown = await moderator.get(`/reports/${msgReport.id}`)
+    expect(shown.body.object.messages.map((m: { message: string }) => m.message)).toEqual(['你真蠢'])
     expect(
       (await moderator.post(`/reports/${msgReport.id}/action`, { action: 'warn', reason: '辱骂他人' }))
         .status,

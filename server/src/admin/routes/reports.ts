@@ -2,6 +2,7 @@
 // and the actions dismiss, hide the object, warn, suspend for a time, ban. Acting on a report settles
 // every open report on the same object.
 import { BANNED_UNTIL, setSuspension } from '../../auth/suspension.ts'
+import { findConversationId } from '../../conversations/queries.ts'
 import { shanghaiMinute } from '../../lib/time.ts'
 import { sendSystemNotice } from '../../notices/index.ts'
 import { IsShow } from '../../profile/visibility.ts'
@@ -16,7 +17,7 @@ import {
   type Trx,
 } from '../context.ts'
 import { idParam, int, oneOf, paging, text } from '../input.ts'
-import { parseList, profileView } from '../views.ts'
+import { dynamicView, parseList, profileView } from '../views.ts'
 import { hideDynamic, noticeDeps } from './review.ts'
 
 export const REPORT_ACTIONS = ['dismiss', 'hide', 'warn', 'suspend', 'ban'] as const
@@ -43,7 +44,7 @@ async function ownerOf(db: Db, type: string, infoId: number): Promise<number | n
   return null
 }
 
-async function reportedObject(db: Db, type: string, infoId: number) {
+async function reportedObject(db: Db, type: string, infoId: number, reporter: number | null) {
   if (type === 'user') return { kind: 'user', profile: await profileView(db, infoId) }
   if (type === 'dynamic') {
     const row = await db
@@ -51,10 +52,22 @@ async function reportedObject(db: Db, type: string, infoId: number) {
       .select(['id', 'member_id', 'content', 'dynamic_type', 'annex', 'hidden_at', 'created_at'])
       .where('id', '=', infoId)
       .executeTakeFirst()
-    return { kind: 'dynamic', dynamic: row ? { ...row, annex: parseList(row.annex) } : null }
+    return { kind: 'dynamic', dynamic: row ? dynamicView(row) : null }
   }
-  if (type === 'message') {
-    return { kind: 'message', profile: await profileView(db, infoId) }
+  if (type === 'message' && reporter !== null) {
+    // the chat as both members saw it: what the reporter consented to show by reporting
+    const conversation = await findConversationId(db, reporter, infoId)
+    const messages = conversation
+      ? await db
+          .selectFrom('messages')
+          .select(['id', 'send_uid', 'message_type', 'message', 'created_at'])
+          .where('conversation_id', '=', conversation)
+          .where('visible_to', 'is', null)
+          .orderBy('id', 'desc')
+          .limit(30)
+          .execute()
+      : []
+    return { kind: 'message', profile: await profileView(db, infoId), messages: messages.reverse() }
   }
   return { kind: 'normal' }
 }
@@ -98,7 +111,7 @@ export const reportRoutes: AdminRoute[] = [
       const r = await ctx.db.selectFrom('reports').selectAll().where('id', '=', id).executeTakeFirst()
       if (!r) throw missing('没有这条举报')
       const [object, owner, history, reporter] = await Promise.all([
-        reportedObject(ctx.db, r.type, r.info_id),
+        reportedObject(ctx.db, r.type, r.info_id, r.member_id),
         ownerOf(ctx.db, r.type, r.info_id),
         ctx.db
           .selectFrom('reports')

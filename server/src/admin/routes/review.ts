@@ -7,7 +7,7 @@ import { lockMember } from '../../profile/save.ts'
 import { IsShow } from '../../profile/visibility.ts'
 import { type AdminContext, type AdminRoute, audit, change, clash, missing, type Trx } from '../context.ts'
 import { idParam, paging, text } from '../input.ts'
-import { MEMBER_LIST_COLUMNS, parseList, type ProfileView, profileView, shownMobile } from '../views.ts'
+import { dynamicView, MEMBER_LIST_COLUMNS, type ProfileView, profileView, shownMobile } from '../views.ts'
 
 /** A fingerprint of what the operator was shown, so a save made meanwhile is not approved unseen. */
 export function profileVersion(view: ProfileView): string {
@@ -171,7 +171,7 @@ export const reviewRoutes: AdminRoute[] = [
       if (query.member) q = q.where('dynamics.member_id', '=', idParam(query, 'member'))
       if (query.hidden === '1') q = q.where('dynamics.hidden_at', 'is not', null)
       const rows = await q.orderBy('dynamics.id', 'desc').limit(limit).offset(offset).execute()
-      return { list: rows.map((r) => ({ ...r, annex: parseList(r.annex) })), page_size: limit }
+      return { list: rows.map(dynamicView), page_size: limit }
     },
   },
   {
