@@ -223,6 +223,16 @@ async function longScroll(browser: Browser, url: string): Promise<void> {
       }))
     })
     console.log(JSON.stringify(near.slice(0, 60)))
+    const spread = await page.evaluate(() => {
+      const lt = (window as unknown as { __lt: PerformanceEntry[] }).__lt ?? []
+      const first = lt[0]?.startTime ?? 0
+      const last = lt.at(-1)?.startTime ?? 1
+      const buckets = Array<number>(10).fill(0)
+      for (const t of lt)
+        buckets[Math.min(9, Math.floor(((t.startTime - first) / (last - first + 1)) * 10))]++
+      return buckets
+    })
+    console.log('long tasks by tenth of the run:', spread.join(' '))
   }
   const longest = Math.max(0, ...tasks)
   const cards = await page.locator('.member-card').count()
