@@ -134,6 +134,23 @@ describe('navigation stack', () => {
     stack.navigateBack()
     expect(events).toEqual(['load', 'show', 'hide', 'show'])
   })
+
+  it('unloads a screen that goes back during its own load, without a show', () => {
+    const stack = new NavStack()
+    stack.switchTab('/pages/meet/meet')
+    stack.navigateTo('/pages/login/info')
+    const screen = stack.front()!
+    const events: string[] = []
+    screen.channel.attach({
+      onLoad: () => {
+        events.push('load')
+        stack.navigateBack()
+      },
+      onShow: () => events.push('show'),
+      onUnload: () => events.push('unload'),
+    })
+    expect(events).toEqual(['load', 'unload'])
+  })
 })
 
 describe('route catalogue', () => {
