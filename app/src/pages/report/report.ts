@@ -3,17 +3,16 @@
 import { charLength, Code, MAX_REPORT_IMAGES, NO_REPORT_REASON_TEXT } from '@qelvo/contract'
 import { computed, reactive } from 'vue'
 
+import { busyCall } from '../../common/busy-call.ts'
 import type { AppContext } from '../../common/context.ts'
-import { showFailure } from '../../common/request.ts'
-import { createUploadTracker, pickAndUpload } from '../../common/upload.ts'
+import { createEvidencePhotos } from '../../common/evidence.ts'
 
 export const REASON_PICKER_TITLE = '请选择原因'
 export const NO_CONTENT = '输入详细内容'
 
 export function createReportController(ctx: AppContext) {
   const { api, platform, utils } = ctx
-  // photos still going up, or failed: they count against the cap until they are through
-  const uploads = createUploadTracker()
+  const photos = createEvidencePhotos(ctx, MAX_REPORT_IMAGES, () => state.imageList)
   const state = reactive({
     id: 0 as number | string,
     type: 'normal',
@@ -25,7 +24,7 @@ export function createReportController(ctx: AppContext) {
     imageList: [] as string[],
     loading: false,
     contentLength: computed((): number => charLength(state.content)),
-    canAdd: computed((): boolean => state.imageList.length + uploads.tiles.length < MAX_REPORT_IMAGES),
+    canAdd: computed(photos.canAdd),
   })
 
   async function getConfig(): Promise<void> {
@@ -54,25 +53,6 @@ export function createReportController(ctx: AppContext) {
     }
   }
 
-  function uploadImage() {
-    return pickAndUpload(ctx, {
-      count: MAX_REPORT_IMAGES - state.imageList.length - uploads.tiles.length,
-      tracker: uploads,
-      onAddress(url) {
-        // uploads of one pick arrive side by side: the cap holds on arrival
-        if (state.imageList.length < MAX_REPORT_IMAGES) state.imageList.push(url)
-      },
-    })
-  }
-
-  function removeImage(index: number): void {
-    state.imageList.splice(index, 1)
-  }
-
-  function previewImage(index: number): void {
-    platform.media.previewImage({ urls: [...state.imageList], current: index })
-  }
-
   // set once the report went through: the screen is on its way back and sends nothing more
   let sent = false
 
@@ -81,25 +61,16 @@ export function createReportController(ctx: AppContext) {
     if (state.reason === '') return utils.msg(NO_REPORT_REASON_TEXT)
     if (state.content.trim() === '') return utils.msg(NO_CONTENT)
     // evidence still on its way would be left out of the report
-    const blocked = uploads.blocker()
+    const blocked = photos.uploads.blocker()
     if (blocked) return utils.msg(blocked)
-    state.loading = true
-    let res
-    try {
-      res = await api.post('report/report', {
-        info_id: Number(state.id) || 0,
-        type: state.type,
-        reason: state.reason,
-        content: state.content,
-        img_list: [...state.imageList],
-      })
-    } catch (e) {
-      showFailure(ctx, e)
-      return
-    } finally {
-      state.loading = false
-    }
-    if (res.code !== Code.OK) return utils.msg(res.msg)
+    const res = await busyCall(ctx, state, 'report/report', {
+      info_id: Number(state.id) || 0,
+      type: state.type,
+      reason: state.reason,
+      content: state.content,
+      img_list: [...state.imageList],
+    })
+    if (!res) return
     sent = true
     utils.msgCallback(res.msg, () => platform.nav.navigateBack(1))
   }
@@ -107,12 +78,12 @@ export function createReportController(ctx: AppContext) {
   return {
     state,
     /** the photos still going up, or failed */
-    uploads,
+    uploads: photos.uploads,
     getConfig,
     selectReason,
-    uploadImage,
-    removeImage,
-    previewImage,
+    uploadImage: photos.uploadImage,
+    removeImage: photos.removeImage,
+    previewImage: photos.previewImage,
     submitReport,
     onLoad(query: Record<string, string | undefined>) {
       if (query.id) state.id = /^\d+$/.test(query.id) ? Number(query.id) : 0
