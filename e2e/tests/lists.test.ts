@@ -320,4 +320,24 @@ describe('slow and lost networks', () => {
     await expect.poll(() => notice.count()).toBe(0)
     expect(await meet.locator('.member-card').count()).toBeGreaterThan(0)
   })
+
+  it('opens the square offline with a notice instead of a blank, and fills it when the network is back', async () => {
+    const { page, context } = e2e.phone()
+    await e2e.open()
+    await frontScreen(page, MEET).locator('.member-card').first().waitFor()
+    // the other tabs' code is fetched while the phone is idle after the first screen
+    const fetched = () =>
+      page.evaluate(() =>
+        performance.getEntriesByType('resource').some((e) => e.name.includes('DynamicFeed')),
+      )
+    await expect.poll(fetched, { timeout: 8000 }).toBe(true)
+    await context.setOffline(true)
+    await tab(page, '首页').click()
+    const square = frontScreen(page, INDEX)
+    await square.getByText('动态广场').waitFor()
+    await square.getByRole('alert').filter({ hasText: '网络连接不可用，请检查网络后重试' }).waitFor()
+    await context.setOffline(false)
+    await square.locator('.dynamic-card').first().waitFor()
+    await expect.poll(() => square.getByRole('alert').count()).toBe(0)
+  })
 })
