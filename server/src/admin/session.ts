@@ -132,6 +132,20 @@ export async function logIn(
     })
     .execute()
   await ctx.db.deleteFrom('operator_failures').where('name', '=', name).execute()
+  await ctx.db
+    .insertInto('audit_log')
+    .values({
+      operator_id: row.id,
+      operator_name: row.name,
+      action: 'operator.login',
+      target_type: 'operator',
+      target_id: String(row.id),
+      before_json: null,
+      after_json: null,
+      ip: ctx.ip,
+      created_at: now,
+    })
+    .execute()
   const maxAgeS = SESSION_TTL_MS / 1000
   ctx.cookies.push(cookie(SESSION_COOKIE, token, ctx, { httpOnly: true, maxAgeS }))
   ctx.cookies.push(cookie(CSRF_COOKIE, csrf, ctx, { httpOnly: false, maxAgeS }))

@@ -157,6 +157,13 @@ describe('audit trail', () => {
     })
     expect(JSON.parse(row.after_json!)).toEqual({ name: 'newmod', role: 'moderator' })
     expect(row.after_json).not.toContain(made.body.oneTimePassword)
+    const logins = await t.db
+      .selectFrom('audit_log')
+      .select('action')
+      .where('operator_id', '=', admin.operator.id)
+      .where('action', '=', 'operator.login')
+      .execute()
+    expect(logins).toHaveLength(1)
     await expect(sql`update audit_log set action = 'x' where id = ${row.id}`.execute(t.db)).rejects.toThrow(
       /never changed/,
     )

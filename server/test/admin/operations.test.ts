@@ -329,6 +329,14 @@ describe('content', () => {
     expect((await admin.post('/notices', { to: 999999, title: 'x', description: 'y' })).status).toBe(404)
   })
 
+  it('keeps the report reasons the app offers', async () => {
+    const made = await admin.post('/report-reasons', { reason: '冒充他人', sort: 99 })
+    expect(made.status).toBe(200)
+    expect((await call(t, 'report/reportReason', {})).data).toContain('冒充他人')
+    await admin.post(`/report-reasons/${made.body.id}`, { reason: '冒充他人', sort: 99, is_show: 0 })
+    expect((await call(t, 'report/reportReason', {})).data).not.toContain('冒充他人')
+  })
+
   it('sets the message banner the app shows', async () => {
     const res = await admin.post('/adverts/message', {
       image: 'https://qelvo.example/b.png',

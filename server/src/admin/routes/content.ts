@@ -53,6 +53,14 @@ function versionFields(body: Record<string, unknown>) {
   }
 }
 
+function reasonFields(body: Record<string, unknown>) {
+  return {
+    reason: text(body, 'reason', { max: 50, label: '举报原因' }),
+    sort: int(body, 'sort', { min: 0, max: 10_000, fallback: 0, label: '排序' }),
+    is_show: flag(body, 'is_show', 1),
+  }
+}
+
 export const contentRoutes: AdminRoute[] = [
   {
     method: 'POST',
@@ -303,6 +311,70 @@ export const contentRoutes: AdminRoute[] = [
         await audit(trx, ctx, {
           action: 'skill.update',
           targetType: 'skill',
+          targetId: id,
+          before,
+          after: fields,
+        })
+      })
+      return {}
+    },
+  },
+  {
+    method: 'GET',
+    path: '/report-reasons',
+    perm: 'content',
+    async handler(ctx) {
+      return {
+        list: await ctx.db.selectFrom('report_reasons').selectAll().orderBy('sort').orderBy('id').execute(),
+      }
+    },
+  },
+  {
+    method: 'POST',
+    path: '/report-reasons',
+    perm: 'content',
+    async handler(ctx, { body }) {
+      const fields = reasonFields(body)
+      return change(ctx, async (trx) => {
+        const at = ctx.now.getTime()
+        const row = await trx
+          .insertInto('report_reasons')
+          .values({ ...fields, created_at: at, updated_at: at })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        await audit(trx, ctx, {
+          action: 'reason.create',
+          targetType: 'report_reason',
+          targetId: row.id,
+          after: fields,
+        })
+        return { id: row.id }
+      })
+    },
+  },
+  {
+    method: 'POST',
+    path: '/report-reasons/:id',
+    perm: 'content',
+    async handler(ctx, { params, body }) {
+      const id = idParam(params)
+      const fields = reasonFields(body)
+      await change(ctx, async (trx) => {
+        const before = await trx
+          .selectFrom('report_reasons')
+          .selectAll()
+          .where('id', '=', id)
+          .executeTakeFirst()
+        if (!before) throw missing('没有这个举报原因')
+        // hiding a reason keeps the reports that name it
+        await trx
+          .updateTable('report_reasons')
+          .set({ ...fields, updated_at: ctx.now.getTime() })
+          .where('id', '=', id)
+          .execute()
+        await audit(trx, ctx, {
+          action: 'reason.update',
+          targetType: 'report_reason',
           targetId: id,
           before,
           after: fields,

@@ -24,7 +24,11 @@ export const sessionRoutes: AdminRoute[] = [
     path: '/session/logout',
     perm: 'signed-in',
     async handler(ctx) {
-      await logOut(ctx, signedIn(ctx).sessionId)
+      const op = signedIn(ctx)
+      await change(ctx, async (trx) => {
+        await logOut({ ...ctx, db: trx }, op.sessionId)
+        await audit(trx, ctx, { action: 'operator.logout', targetType: 'operator', targetId: op.id })
+      })
       return {}
     },
   },
