@@ -10,6 +10,7 @@ import {
   NO_NOTICE_TEXT,
   VOICE_TOO_SHORT_TEXT,
 } from '@qelvo/contract'
+import type { Insertable, Kysely } from 'kysely'
 
 import { balanceOf } from '../../coins/ledger.ts'
 import { operatorAdvert } from '../../content/adverts.ts'
@@ -27,6 +28,8 @@ import {
   toRecords,
   visibleMessages,
 } from '../../conversations/queries.ts'
+import type { DB } from '../../db/schema.ts'
+import type { MessagesTable } from '../../db/tables/messaging.ts'
 import {
   forbidden,
   type HandlerContext,
@@ -59,6 +62,23 @@ async function chatPartner(ctx: HandlerContext, me: number, fuid: number) {
   await registeredMember(ctx.db, fuid)
   const block = await blockBetween(ctx.db, me, fuid)
   if (block) throw forbidden(block === 'mine' ? BLOCKED_BY_ME : BLOCKED_BY_THEM)
+}
+
+/** The conversation of me and `fuid` when there is one; else, once the partner passed its checks, the price
+ *  of opening it. */
+async function existingOrPrice(
+  ctx: HandlerContext,
+  me: number,
+  fuid: number,
+): Promise<{ id: number } | { price: number }> {
+  const existing = await findConversationId(ctx.db, me, fuid)
+  if (existing !== null) return { id: existing }
+  await chatPartner(ctx, me, fuid)
+  return { price: await chatPriceFor(ctx, me, fuid) }
+}
+
+function insertMessage(db: Kysely<DB>, values: Insertable<MessagesTable>) {
+  return db.insertInto('messages').values(values).returningAll().executeTakeFirstOrThrow()
 }
 
 /** The banner until operators can set their own: a drawn picture, so it needs no file. */
@@ -146,24 +166,18 @@ const index = route({
       }
     })
 
-    const latest = async (list: number) =>
+    const noticesOf = (list: number) =>
       ctx.db
         .selectFrom('notices')
-        .select(['title', 'description'])
         .where('member_id', '=', me)
         .where('list', '=', list)
         .where(notBlockedWith(me, 'notices.actor_id'))
-        .orderBy('id', 'desc')
-        .limit(1)
-        .executeTakeFirst()
+    const latest = async (list: number) =>
+      noticesOf(list).select(['title', 'description']).orderBy('id', 'desc').limit(1).executeTakeFirst()
     const unreadNotices = async (list: number) => {
-      const row = await ctx.db
-        .selectFrom('notices')
+      const row = await noticesOf(list)
         .select((eb) => eb.fn.countAll<number | string>().as('n'))
-        .where('member_id', '=', me)
-        .where('list', '=', list)
         .where('is_read', '=', 0)
-        .where(notBlockedWith(me, 'notices.actor_id'))
         .executeTakeFirstOrThrow()
       return Number(row.n)
     }
@@ -212,10 +226,9 @@ const getConversationInfo = route({
   auth: 'member',
   async handler(ctx, params) {
     const me = memberId(ctx)
-    const existing = await findConversationId(ctx.db, me, params.fuid)
-    if (existing !== null) return { id: existing }
-    await chatPartner(ctx, me, params.fuid)
-    const price = await chatPriceFor(ctx, me, params.fuid)
+    const opening = await existingOrPrice(ctx, me, params.fuid)
+    if ('id' in opening) return opening
+    const { price } = opening
     if (price === 0) {
       const opened = await openConversation(ctx.db, me, params.fuid, 0, ctx.now)
       return { id: opened.id }
@@ -231,10 +244,9 @@ const createConversation = route({
   auth: 'member',
   async handler(ctx, params) {
     const me = memberId(ctx)
-    const existing = await findConversationId(ctx.db, me, params.fuid)
-    if (existing !== null) return { id: existing }
-    await chatPartner(ctx, me, params.fuid)
-    const price = await chatPriceFor(ctx, me, params.fuid)
+    const opening = await existingOrPrice(ctx, me, params.fuid)
+    if ('id' in opening) return opening
+    const { price } = opening
     const opened = await openConversation(ctx.db, me, params.fuid, price, ctx.now)
     ctx.msg = opened.created && price > 0 ? `已支付${price}Qelvo币，开始聊天吧` : 'ok'
     return { id: opened.id }
@@ -339,28 +351,20 @@ const sendMessage = route({
     if (block) {
       // kept for the sender only, so the failed message and its reason survive a reload
       const [failed, line] = await ctx.db.transaction().execute(async (trx) => {
-        const failedRow = await trx
-          .insertInto('messages')
-          .values({
-            ...base,
-            ...content,
-            message_type: params.message_type,
-            status: MessageStatus.FAILED,
-            visible_to: me,
-          })
-          .returningAll()
-          .executeTakeFirstOrThrow()
-        const lineRow = await trx
-          .insertInto('messages')
-          .values({
-            ...base,
-            message_type: MessageType.NOTICE,
-            message: block === 'mine' ? REFUSED_LINE_MINE : REFUSED_LINE_THEIRS,
-            status: MessageStatus.DELIVERED,
-            visible_to: me,
-          })
-          .returningAll()
-          .executeTakeFirstOrThrow()
+        const failedRow = await insertMessage(trx, {
+          ...base,
+          ...content,
+          message_type: params.message_type,
+          status: MessageStatus.FAILED,
+          visible_to: me,
+        })
+        const lineRow = await insertMessage(trx, {
+          ...base,
+          message_type: MessageType.NOTICE,
+          message: block === 'mine' ? REFUSED_LINE_MINE : REFUSED_LINE_THEIRS,
+          status: MessageStatus.DELIVERED,
+          visible_to: me,
+        })
         await trx
           .updateTable('conversation_sides')
           .set({ is_hidden: 0, last_at: at })
@@ -375,17 +379,13 @@ const sendMessage = route({
     }
 
     const row = await ctx.db.transaction().execute(async (trx) => {
-      const inserted = await trx
-        .insertInto('messages')
-        .values({
-          ...base,
-          ...content,
-          message_type: params.message_type,
-          status: MessageStatus.DELIVERED,
-          visible_to: null,
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow()
+      const inserted = await insertMessage(trx, {
+        ...base,
+        ...content,
+        message_type: params.message_type,
+        status: MessageStatus.DELIVERED,
+        visible_to: null,
+      })
       // a new message brings a removed conversation back on both sides
       await trx
         .updateTable('conversation_sides')
