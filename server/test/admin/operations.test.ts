@@ -164,6 +164,30 @@ describe('reports', () => {
     expect((await systemNotices(author.token)).map((n) => n.title)).toContain('动态已被隐藏')
   })
 
+  it('let one of two operators acting at once on reports of the same object win, and warn once', async () => {
+    const bad = await loginAs(t)
+    const ids: number[] = []
+    for (const r of [await loginAs(t), await loginAs(t)]) {
+      await call(t, 'report/report', { type: 'user', info_id: bad.id, reason: '骚扰' }, r.token)
+      ids.push(
+        (
+          await t.db
+            .selectFrom('reports')
+            .select('id')
+            .where('member_id', '=', r.id)
+            .executeTakeFirstOrThrow()
+        ).id,
+      )
+    }
+    const other = await operatorClient(t, 'moderator')
+    const answers = await Promise.all([
+      moderator.post(`/reports/${ids[0]}/action`, { action: 'warn', reason: '骚扰他人' }),
+      other.post(`/reports/${ids[1]}/action`, { action: 'warn', reason: '骚扰他人' }),
+    ])
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409])
+    expect((await systemNotices(bad.token)).filter((n) => n.title === '违规警告')).toHaveLength(1)
+  })
+
   it.each([
     ['suspend', { days: 3 }, /暂停使用/],
     ['ban', {}, /封禁/],

@@ -3,6 +3,7 @@
 // every open report on the same object.
 import { BANNED_UNTIL, setSuspension } from '../../auth/suspension.ts'
 import { findConversationId } from '../../conversations/queries.ts'
+import { lockKey } from '../../db/dialect.ts'
 import { shanghaiMinute } from '../../lib/time.ts'
 import { sendSystemNotice } from '../../notices/index.ts'
 import { IsShow } from '../../profile/visibility.ts'
@@ -154,8 +155,15 @@ export const reportRoutes: AdminRoute[] = [
       const reason = action === 'dismiss' ? '' : text(body, 'reason', { max: 200, label: '处理原因' })
       const days = action === 'suspend' ? int(body, 'days', { min: 1, max: 365, label: '暂停天数' }) : 0
       await change(ctx, async (trx) => {
-        const r = await trx.selectFrom('reports').selectAll().where('id', '=', id).executeTakeFirst()
-        if (!r) throw missing('没有这条举报')
+        const first = await trx
+          .selectFrom('reports')
+          .select(['type', 'info_id'])
+          .where('id', '=', id)
+          .executeTakeFirst()
+        if (!first) throw missing('没有这条举报')
+        // operators acting on reports of one object at once go one after the other, the later finding it settled
+        await lockKey(trx, ctx.dialect, `report-object:${first.type}:${first.info_id || `report-${id}`}`)
+        const r = await trx.selectFrom('reports').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
         if (r.status !== 0) throw clash('这条举报已经处理过了')
         const owner = await ownerOf(trx, r.type, r.info_id)
         if (action !== 'dismiss' && owner === null) throw badInput('这条举报没有可处理的对象，只能驳回')

@@ -221,8 +221,14 @@ export async function hideDynamic(ctx: AdminContext, trx: Trx, id: number, reaso
     .where('id', '=', id)
     .executeTakeFirst()
   if (!row) throw missing('没有这条动态')
-  if (row.hidden_at !== null) throw clash('这条动态已经隐藏了')
-  await trx.updateTable('dynamics').set({ hidden_at: ctx.now.getTime() }).where('id', '=', id).execute()
+  const hidden = await trx
+    .updateTable('dynamics')
+    .set({ hidden_at: ctx.now.getTime() })
+    .where('id', '=', id)
+    .where('hidden_at', 'is', null)
+    .executeTakeFirst()
+  // a second operator hiding it at the same moment finds it hidden
+  if (row.hidden_at !== null || Number(hidden.numUpdatedRows) === 0) throw clash('这条动态已经隐藏了')
   const excerpt = [...row.content].slice(0, 20).join('')
   await sendSystemNotice(noticeDeps(ctx, trx), {
     to: row.member_id,
