@@ -12,19 +12,11 @@ import {
 import { invalid, memberId, route } from '../../http/route.ts'
 import { MAX_LIST_PAGE } from '../../lib/paging.ts'
 import { sanitizeRichText } from '../../lib/rich-text.ts'
+import { parseStringList } from '../../lib/string-list.ts'
 import { shanghaiMinute } from '../../lib/time.ts'
 import { ownPhoto } from '../../profile/own-files.ts'
 
 export const FEEDBACK_PAGE_SIZE = 10
-
-function parseList(json: string): string[] {
-  try {
-    const value: unknown = JSON.parse(json)
-    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []
-  } catch {
-    return []
-  }
-}
 
 const feedback = route({
   path: 'feedback/feedback',
@@ -76,7 +68,7 @@ const userFeedback = route({
       list: rows.map((r) => ({
         id: r.id,
         content: r.content,
-        img_list: parseList(r.img_list),
+        img_list: parseStringList(r.img_list),
         created_at: shanghaiMinute(new Date(Number(r.created_at))),
         // an empty reply is no reply
         reply_content:

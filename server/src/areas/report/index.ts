@@ -11,6 +11,7 @@ import {
 import { lockKey } from '../../db/dialect.ts'
 import { findDynamic } from '../../dynamics/queries.ts'
 import { invalid, memberId, notFound, rateLimited, route } from '../../http/route.ts'
+import { parseStringList } from '../../lib/string-list.ts'
 import { shanghaiDay } from '../../lib/time.ts'
 import { ownPhoto } from '../../profile/own-files.ts'
 import { registeredMember } from '../../profile/visible.ts'
@@ -19,15 +20,6 @@ export const REPORTS_PER_DAY = 10
 const MAX_REASON_LENGTH = 50
 
 export const ReportStatus = { OPEN: 0, HANDLED: 1 } as const
-
-function parseList(json: string): string[] {
-  try {
-    const value: unknown = JSON.parse(json)
-    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []
-  } catch {
-    return []
-  }
-}
 
 const reportReason = route({
   path: 'report/reportReason',
@@ -90,7 +82,7 @@ const report = route({
           .set({
             reason,
             content: content === '' ? open.content : content,
-            img_list: JSON.stringify([...new Set([...parseList(open.img_list), ...images])]),
+            img_list: JSON.stringify([...new Set([...parseStringList(open.img_list), ...images])]),
             updated_at: ctx.now.getTime(),
           })
           .where('id', '=', open.id)
