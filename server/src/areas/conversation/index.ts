@@ -77,6 +77,13 @@ async function existingOrPrice(
   return { price: await chatPriceFor(ctx, me, fuid) }
 }
 
+/** The member's side of a conversation, with all the partner sent there marked read. */
+async function readSide(ctx: HandlerContext, conversationId: number, me: number) {
+  const side = await sideOf(ctx.db, conversationId, me)
+  await markRead(ctx.db, ctx.services.events, side.conversation_id, me, side.partner_id)
+  return side
+}
+
 function insertMessage(db: Kysely<DB>, values: Insertable<MessagesTable>) {
   return db.insertInto('messages').values(values).returningAll().executeTakeFirstOrThrow()
 }
@@ -202,9 +209,8 @@ const removeConversation = route({
   auth: 'member',
   async handler(ctx, params) {
     const me = memberId(ctx)
-    const side = await sideOf(ctx.db, params.id, me)
     // what was there is read and gone for this member; the partner keeps their own view
-    await markRead(ctx.db, ctx.services.events, side.conversation_id, me, side.partner_id)
+    const side = await readSide(ctx, params.id, me)
     const newest = await ctx.db
       .selectFrom('messages')
       .select((eb) => eb.fn.max<number | null>('id').as('id'))
@@ -258,8 +264,7 @@ const getConversationMessage = route({
   auth: 'member',
   async handler(ctx, params) {
     const me = memberId(ctx)
-    const side = await sideOf(ctx.db, params.id, me)
-    await markRead(ctx.db, ctx.services.events, side.conversation_id, me, side.partner_id)
+    const side = await readSide(ctx, params.id, me)
     const [rows, mine, partner] = await Promise.all([
       visibleMessages(ctx.db, side.conversation_id, me),
       partnerRecord(ctx.db, me),
