@@ -24,10 +24,11 @@ export function viewLoader(route: string): Loader {
 
 let prefetched = false
 /**
- * Fetches the views of the four tabs once the first screen has drawn, while the phone is idle, so the
- * first tap on another tab draws at once instead of waiting for its code.
+ * Fetches the views of the other tabs and of the member profile (the screen every list opens) once the
+ * first screen has drawn, while the phone is idle, so the first tap draws at once instead of waiting for
+ * its code.
  */
-export function prefetchTabViews(routes: readonly string[]): void {
+export function prefetchViews(routes: readonly string[]): void {
   if (prefetched) return
   prefetched = true
   const later = (fn: () => void) =>
