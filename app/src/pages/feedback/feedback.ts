@@ -10,15 +10,14 @@ import {
 } from '@qelvo/contract'
 import { computed, reactive } from 'vue'
 
-import { busyCall } from '../../common/busy-call.ts'
 import type { AppContext } from '../../common/context.ts'
-import { createEvidencePhotos } from '../../common/evidence.ts'
+import { createEvidenceForm } from '../../common/evidence.ts'
 
 export const USER_URL = '/pages/user/user'
 
 export function createFeedbackController(ctx: AppContext) {
   const { store, platform, utils } = ctx
-  const photos = createEvidencePhotos(ctx, MAX_FEEDBACK_IMAGES, () => state.imageList)
+  const photos = createEvidenceForm(ctx, MAX_FEEDBACK_IMAGES, () => state.imageList)
   const state = reactive({
     content: '',
     email: '',
@@ -27,26 +26,19 @@ export function createFeedbackController(ctx: AppContext) {
     contentLength: computed((): number => charLength(state.content)),
     canAdd: computed(photos.canAdd),
   })
-  let sent = false
-
   async function submitFeedback(): Promise<void> {
-    if (state.loading || sent) return
+    if (state.loading || photos.isSent()) return
     if (state.content.trim() === '') return utils.msg(NO_FEEDBACK_CONTENT_TEXT)
     const email = state.email.trim()
     if (email === '') return utils.msg(NO_FEEDBACK_EMAIL_TEXT)
     // the server checks the address too; asking here saves a round trip
     if (!isEmail(email)) return utils.msg(BAD_EMAIL_TEXT)
     // a photo still on its way would be left out of the feedback
-    const blocked = photos.uploads.blocker()
-    if (blocked) return utils.msg(blocked)
-    const res = await busyCall(ctx, state, 'feedback/feedback', {
+    await photos.send(state, 'feedback/feedback', {
       email,
       content: state.content,
       img_list: [...state.imageList],
     })
-    if (!res) return
-    sent = true
-    utils.msgCallback(res.msg, () => platform.nav.navigateBack(1))
   }
 
   return {

@@ -3,16 +3,15 @@
 import { charLength, Code, MAX_REPORT_IMAGES, NO_REPORT_REASON_TEXT } from '@qelvo/contract'
 import { computed, reactive } from 'vue'
 
-import { busyCall } from '../../common/busy-call.ts'
 import type { AppContext } from '../../common/context.ts'
-import { createEvidencePhotos } from '../../common/evidence.ts'
+import { createEvidenceForm } from '../../common/evidence.ts'
 
 export const REASON_PICKER_TITLE = '请选择原因'
 export const NO_CONTENT = '输入详细内容'
 
 export function createReportController(ctx: AppContext) {
   const { api, platform, utils } = ctx
-  const photos = createEvidencePhotos(ctx, MAX_REPORT_IMAGES, () => state.imageList)
+  const photos = createEvidenceForm(ctx, MAX_REPORT_IMAGES, () => state.imageList)
   const state = reactive({
     id: 0 as number | string,
     type: 'normal',
@@ -53,26 +52,18 @@ export function createReportController(ctx: AppContext) {
     }
   }
 
-  // set once the report went through: the screen is on its way back and sends nothing more
-  let sent = false
-
   async function submitReport(): Promise<void> {
-    if (state.loading || sent) return
+    if (state.loading || photos.isSent()) return
     if (state.reason === '') return utils.msg(NO_REPORT_REASON_TEXT)
     if (state.content.trim() === '') return utils.msg(NO_CONTENT)
     // evidence still on its way would be left out of the report
-    const blocked = photos.uploads.blocker()
-    if (blocked) return utils.msg(blocked)
-    const res = await busyCall(ctx, state, 'report/report', {
+    await photos.send(state, 'report/report', {
       info_id: Number(state.id) || 0,
       type: state.type,
       reason: state.reason,
       content: state.content,
       img_list: [...state.imageList],
     })
-    if (!res) return
-    sent = true
-    utils.msgCallback(res.msg, () => platform.nav.navigateBack(1))
   }
 
   return {
