@@ -11,7 +11,12 @@ export const PERSONAL_URL = '/pages/personal/personal?id='
 
 type ListPath = 'user/userFans' | 'user/userFollow' | 'browse/footmark' | 'browse/browseMe'
 
-export function createSocialList<T>(ctx: AppContext, path: ListPath) {
+/** `memberOf` names the member a row is about. */
+export function createSocialList<T>(
+  ctx: AppContext,
+  path: ListPath,
+  memberOf: (row: T) => { id?: number } | undefined,
+) {
   let loaded = false
   const pager = createListPager<T, PagedData<T>>(
     ctx,
@@ -26,7 +31,6 @@ export function createSocialList<T>(ctx: AppContext, path: ListPath) {
   const pending = new Set<number>()
   return {
     pager,
-    getList,
     isLoaded: () => loaded,
     /** A row's button: the login page when logged out, and one run at a time per key. */
     async rowAction(key: number, run: () => Promise<void>): Promise<void> {
@@ -39,12 +43,14 @@ export function createSocialList<T>(ctx: AppContext, path: ListPath) {
         pending.delete(key)
       }
     },
-    /** Tapping a row opens the profile of the member it is about. */
-    goDetail(member: { id?: number } | undefined) {
-      if (member?.id === undefined) return
-      ctx.platform.nav.navigateTo(PERSONAL_URL + member.id)
-    },
-    hooks: {
+    /** What each of these screens offers: its hooks, the next page, and a row that opens its member. */
+    controls: {
+      getList,
+      goDetail(row: T) {
+        const member = memberOf(row)
+        if (member?.id === undefined) return
+        ctx.platform.nav.navigateTo(PERSONAL_URL + member.id)
+      },
       onLoad() {
         if (ctx.store.state.isLogin) void getList()
       },

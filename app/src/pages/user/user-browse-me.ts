@@ -6,12 +6,10 @@ import type { AppContext } from '../../common/context.ts'
 import { createSocialList } from './social-list.ts'
 
 export function createUserBrowseMeController(ctx: AppContext) {
-  const list = createSocialList<VisitRow>(ctx, 'browse/browseMe')
+  const list = createSocialList<VisitRow>(ctx, 'browse/browseMe', (row) => row.userinfo)
   const state = reactive({ pages: list.pager.state })
   return {
     state,
-    ...list.hooks,
-    getList: list.getList,
-    goDetail: (row: VisitRow) => list.goDetail(row.userinfo),
+    ...list.controls,
   }
 }

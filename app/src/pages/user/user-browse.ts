@@ -10,7 +10,7 @@ export const CLEAR_TITLE = '清空记录'
 export const CLEAR_CONTENT = '确认清空浏览记录？'
 
 export function createUserBrowseController(ctx: AppContext) {
-  const list = createSocialList<VisitRow>(ctx, 'browse/footmark')
+  const list = createSocialList<VisitRow>(ctx, 'browse/footmark', (row) => row.userinfo)
   const state = reactive({ pages: list.pager.state, clearing: false })
 
   async function clearFootmark(): Promise<void> {
@@ -40,9 +40,7 @@ export function createUserBrowseController(ctx: AppContext) {
 
   return {
     state,
-    ...list.hooks,
-    getList: list.getList,
-    goDetail: (row: VisitRow) => list.goDetail(row.userinfo),
+    ...list.controls,
     clearFootmark,
     onNavigationBarButtonTap() {
       void clearFootmark()

@@ -11,14 +11,12 @@ export function fanButtonText(row: Pick<FanRow, 'is_reverse'>): string {
 }
 
 export function createUserFansController(ctx: AppContext) {
-  const list = createSocialList<FanRow>(ctx, 'user/userFans')
+  const list = createSocialList<FanRow>(ctx, 'user/userFans', (row) => row.userinfo)
   const state = reactive({ pages: list.pager.state })
 
   return {
     state,
-    ...list.hooks,
-    getList: list.getList,
-    goDetail: (row: FanRow) => list.goDetail(row.userinfo),
+    ...list.controls,
     followAction: (row: FanRow) =>
       list.rowAction(row.send_uid, async () => {
         // the row changes only once the server took the toggle, to the state it answered

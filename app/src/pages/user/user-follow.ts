@@ -7,14 +7,12 @@ import { toggleFollow } from '../../common/follow.ts'
 import { createSocialList } from './social-list.ts'
 
 export function createUserFollowController(ctx: AppContext) {
-  const list = createSocialList<FollowRow>(ctx, 'user/userFollow')
+  const list = createSocialList<FollowRow>(ctx, 'user/userFollow', (row) => row.followinfo)
   const state = reactive({ pages: list.pager.state })
 
   return {
     state,
-    ...list.hooks,
-    getList: list.getList,
-    goDetail: (row: FollowRow) => list.goDetail(row.followinfo),
+    ...list.controls,
     followAction: (row: FollowRow) =>
       list.rowAction(row.id, async () => {
         if (!(await toggleFollow(ctx, { is_fans: 1 }, row.send_uid))) return
