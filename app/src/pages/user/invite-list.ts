@@ -1,11 +1,9 @@
-// What the sent and received invitation lists share: the one paging rule over their path, loaded on
-// load when logged in, and the me tab for a member who was logged out meanwhile.
-import type { PagedData } from '@qelvo/contract'
-
+// What the sent and received invitation lists share: a me-tab list that leaves no toast behind, the
+// status colours and the member line.
 import type { AppContext } from '../../common/context.ts'
-import { createListPager } from '../../common/paging.ts'
+import { createMemberList } from './member-list.ts'
 
-export const USER_URL = '/pages/user/user'
+export { USER_URL } from './member-list.ts'
 
 /** 0 shows the status in black, 1 in grey, anything else shows none. */
 export function statusClass(status: unknown): 'open' | 'settled' | null {
@@ -20,26 +18,14 @@ export function memberLine(m: { tags?: string; city?: string } | undefined): str
 }
 
 export function createInviteList<T>(ctx: AppContext, path: 'invite/initiateInvite' | 'invite/receiveInvite') {
-  const pager = createListPager<T, PagedData<T>>(
-    ctx,
-    (page) => ctx.api.post(path, { page }) as Promise<{ code: number; msg: string; data: PagedData<T> }>,
-  )
-  const getList = () => pager.loadMore()
+  const { pager, getList, hooks } = createMemberList<T>(ctx, path)
   return {
     state: pager.state,
     getList,
     hooks: {
-      onLoad() {
-        if (ctx.store.state.isLogin) void getList()
-      },
-      onShow() {
-        if (!ctx.store.state.isLogin) ctx.platform.nav.switchTab(USER_URL)
-      },
+      ...hooks,
       onHide() {
         ctx.platform.dialog.hideToast()
-      },
-      onReachBottom() {
-        void getList()
       },
     },
   }

@@ -1,12 +1,10 @@
-// What the fans, follow, footprint and visitor lists share: the one paging rule over their path,
-// loaded on load when logged in, rows that open the member's profile, and the me tab when logged out.
-import type { PagedData } from '@qelvo/contract'
-
+// What the fans, follow, footprint and visitor lists add to a me-tab list: rows that open the member's
+// profile, and the row button's login gate and one-at-a-time guard.
 import type { AppContext } from '../../common/context.ts'
 import { LOGIN_URL } from '../../common/login.ts'
-import { createListPager } from '../../common/paging.ts'
+import { createMemberList } from './member-list.ts'
 
-export const USER_URL = '/pages/user/user'
+export { USER_URL } from './member-list.ts'
 export const PERSONAL_URL = '/pages/personal/personal?id='
 
 type ListPath = 'user/userFans' | 'user/userFollow' | 'browse/footmark' | 'browse/browseMe'
@@ -18,16 +16,9 @@ export function createSocialList<T>(
   memberOf: (row: T) => { id?: number } | undefined,
 ) {
   let loaded = false
-  const pager = createListPager<T, PagedData<T>>(
-    ctx,
-    (page) => ctx.api.post(path, { page }) as Promise<{ code: number; msg: string; data: PagedData<T> }>,
-    {
-      onPage: () => {
-        loaded = true
-      },
-    },
-  )
-  const getList = () => pager.loadMore()
+  const { pager, getList, hooks } = createMemberList<T>(ctx, path, () => {
+    loaded = true
+  })
   const pending = new Set<number>()
   return {
     pager,
@@ -51,15 +42,7 @@ export function createSocialList<T>(
         if (member?.id === undefined) return
         ctx.platform.nav.navigateTo(PERSONAL_URL + member.id)
       },
-      onLoad() {
-        if (ctx.store.state.isLogin) void getList()
-      },
-      onShow() {
-        if (!ctx.store.state.isLogin) ctx.platform.nav.switchTab(USER_URL)
-      },
-      onReachBottom() {
-        void getList()
-      },
+      ...hooks,
     },
   }
 }
