@@ -27,3 +27,22 @@ export async function busyCall<P extends ApiPath>(
   }
   return envelope
 }
+
+/** A call of a screen that keeps what it shows when the call fails; a refusal is toasted. */
+export async function quietCall<P extends ApiPath>(
+  ctx: Pick<AppContext, 'api' | 'utils'>,
+  path: P,
+  ...params: ParamsArg<P>
+): Promise<Envelope<DataOf<P>> | undefined> {
+  let envelope: Envelope<DataOf<P>>
+  try {
+    envelope = await ctx.api.post(path, ...params)
+  } catch {
+    return undefined
+  }
+  if (envelope.code !== Code.OK) {
+    ctx.utils.msg(envelope.msg)
+    return undefined
+  }
+  return envelope
+}

@@ -3,6 +3,7 @@
 import { type ChatPartnerCard, Code } from '@qelvo/contract'
 import { computed, reactive } from 'vue'
 
+import { quietCall } from '../../common/busy-call.ts'
 import type { AppContext } from '../../common/context.ts'
 
 export const PERSONAL_URL = '/pages/personal/personal'
@@ -22,16 +23,8 @@ export function createMessageSetController(ctx: AppContext) {
 
   async function getInfo(): Promise<void> {
     if (!state.id) return
-    let answer
-    try {
-      answer = await api.post('message/userData', { id: state.id })
-    } catch {
-      return
-    }
-    if (answer.code !== Code.OK) {
-      utils.msg(answer.msg)
-      return
-    }
+    const answer = await quietCall(ctx, 'message/userData', { id: state.id })
+    if (!answer) return
     state.loaded = true
     state.info = answer.data.userinfo ?? state.info
     state.isBlack = Number(answer.data.is_black) === 1 ? 1 : 0

@@ -3,7 +3,6 @@
 import {
   charLength,
   Code,
-  type Envelope,
   INVITE_NO_CONTACT,
   INVITE_REASON_TOO_SHORT,
   type InviteInfoData,
@@ -11,6 +10,7 @@ import {
 } from '@qelvo/contract'
 import { computed, reactive } from 'vue'
 
+import { quietCall } from '../../common/busy-call.ts'
 import type { AppContext } from '../../common/context.ts'
 import { LOGIN_URL } from '../../common/login.ts'
 import { createLowBalance } from '../../common/low-balance.ts'
@@ -39,16 +39,8 @@ export function createPersonalInviteController(ctx: AppContext) {
   const lowBalance = createLowBalance(ctx)
 
   async function getInfo(): Promise<void> {
-    let envelope: Envelope<InviteInfoData>
-    try {
-      envelope = await api.post('personal/inviteInfo', { id: state.id })
-    } catch {
-      return
-    }
-    if (envelope.code !== Code.OK) {
-      utils.msg(envelope.msg)
-      return
-    }
+    const envelope = await quietCall(ctx, 'personal/inviteInfo', { id: state.id })
+    if (!envelope) return
     const d = envelope.data
     // the chosen skill and the typed reason stay as they are
     state.info = d?.info ?? state.info

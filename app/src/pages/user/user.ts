@@ -1,9 +1,9 @@
 // The me tab ("我的"): the member's own card and counters, kept fresh from `user/index` on every show, the
 // badges of fans, visitors and received invitations, the latest dynamic photos, the menu to every account
 // screen, and the customer-service contact. A visitor meets the login gate.
-import { Code, type Envelope, type UserIndexData } from '@qelvo/contract'
 import { computed, reactive } from 'vue'
 
+import { quietCall } from '../../common/busy-call.ts'
 import type { AppContext } from '../../common/context.ts'
 import { preLogin } from '../../common/login.ts'
 import { createLoginGate, finishOnTab } from '../../common/login-gate.ts'
@@ -64,7 +64,7 @@ export function cappedCount(n: unknown): string {
 }
 
 export function createUserController(ctx: AppContext) {
-  const { api, store, platform, utils } = ctx
+  const { store, platform } = ctx
   const state = reactive({
     user: placeholderUser(),
     dynamicList: [] as string[],
@@ -100,16 +100,8 @@ export function createUserController(ctx: AppContext) {
   }
 
   async function getInfo(): Promise<void> {
-    let envelope: Envelope<UserIndexData>
-    try {
-      envelope = await api.post('user/index')
-    } catch {
-      return
-    }
-    if (envelope.code !== Code.OK) {
-      utils.msg(envelope.msg)
-      return
-    }
+    const envelope = await quietCall(ctx, 'user/index')
+    if (!envelope) return
     const data = envelope.data
     // a logout while the answer was on its way leaves the placeholder in place
     if (!store.state.isLogin || !data?.userinfo) return
