@@ -1,5 +1,7 @@
-// The birthday and region pickers of the basic data, shared by registration and the basic-data editor.
+// The avatar, birthday and region pickers of the basic data, shared by registration and the basic-data
+// editor.
 import type { AppContext } from './context.ts'
+import { createUploadTracker, pickAndUpload } from './upload.ts'
 
 export const BIRTHDAY_START = '2000-01-01'
 export const ADULT_AGE = 18
@@ -34,4 +36,39 @@ export async function pickRegionText(
   const [province, city] = current.split('-')
   const picked = await ctx.platform.dialog.pickRegion({ title, value: { province, city } })
   return picked ? `${picked.province}-${picked.city}` : null
+}
+
+export interface BasicFieldsState {
+  avatar: string
+  birthday: string
+  birthdayVisible: boolean
+}
+
+/** The avatar upload and the birthday pick of the basic data; `birthdayTitle` is the screen's own. */
+export function basicFieldActions(ctx: AppContext, state: BasicFieldsState, birthdayTitle: string) {
+  const avatarUpload = createUploadTracker()
+  return {
+    avatarUpload,
+    /** One image, uploaded; its address becomes the avatar. */
+    updateAvatar() {
+      // a new pick replaces one that failed or still goes
+      for (const t of [...avatarUpload.tiles]) avatarUpload.remove(t.id)
+      return pickAndUpload(ctx, {
+        count: 1,
+        tracker: avatarUpload,
+        onAddress: (url) => {
+          state.avatar = url
+        },
+      })
+    },
+    async selectBirthday() {
+      state.birthdayVisible = true
+      try {
+        const date = await pickBirthday(ctx, state.birthday, birthdayTitle)
+        if (date) state.birthday = date
+      } finally {
+        state.birthdayVisible = false
+      }
+    },
+  }
 }

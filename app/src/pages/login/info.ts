@@ -14,8 +14,8 @@ import { reactive } from 'vue'
 import type { AppContext } from '../../common/context.ts'
 import { locateCity } from '../../common/location.ts'
 import { showFailure } from '../../common/login.ts'
-import { pickBirthday, pickRegionText } from '../../common/profile-pickers.ts'
-import { createUploadTracker, pickAndUpload, STILL_UPLOADING } from '../../common/upload.ts'
+import { basicFieldActions, pickRegionText } from '../../common/profile-pickers.ts'
+import { STILL_UPLOADING } from '../../common/upload.ts'
 import type { Query } from '../../platform/platform.ts'
 import { queryId } from './gender.ts'
 import { confirmSkip, finishOnboarding, HINT_TITLE, TAGS_URL } from './onboarding.ts'
@@ -54,10 +54,11 @@ export function createInfoController(ctx: AppContext) {
     loading: false,
   })
 
-  /** Post one of the two registration calls; true once its member record is logged in. */
   // the avatar while it goes up (its tile shows the progress over the circle)
-  const avatarUpload = createUploadTracker()
+  const fields = basicFieldActions(ctx, state, BIRTHDAY_TITLE)
+  const { avatarUpload } = fields
 
+  /** Post one of the two registration calls; true once its member record is logged in. */
   async function register(send: () => Promise<Envelope<UserinfoData>>): Promise<boolean> {
     ctx.platform.dialog.hideToast()
     state.loading = true
@@ -117,28 +118,8 @@ export function createInfoController(ctx: AppContext) {
       void controller.skipRegister()
     },
 
-    /** One image, uploaded; its address becomes the avatar. */
-    updateAvatar() {
-      // a new pick replaces one that failed or still goes
-      for (const t of [...avatarUpload.tiles]) avatarUpload.remove(t.id)
-      return pickAndUpload(ctx, {
-        count: 1,
-        tracker: avatarUpload,
-        onAddress: (url) => {
-          state.avatar = url
-        },
-      })
-    },
-
-    async selectBirthday() {
-      state.birthdayVisible = true
-      try {
-        const date = await pickBirthday(ctx, state.birthday, BIRTHDAY_TITLE)
-        if (date) state.birthday = date
-      } finally {
-        state.birthdayVisible = false
-      }
-    },
+    updateAvatar: fields.updateAvatar,
+    selectBirthday: fields.selectBirthday,
 
     /** The first tap asks the location for the city; later taps (or a failed lookup) open the picker. */
     async selectCity() {

@@ -5,9 +5,9 @@ import { INTRODUCTION_MAX } from '@qelvo/contract'
 import { reactive } from 'vue'
 
 import type { AppContext } from '../../common/context.ts'
-import { pickBirthday, pickRegionText } from '../../common/profile-pickers.ts'
+import { basicFieldActions, pickRegionText } from '../../common/profile-pickers.ts'
 import { showFailure } from '../../common/request.ts'
-import { createUploadTracker, pickAndUpload, STILL_UPLOADING } from '../../common/upload.ts'
+import { STILL_UPLOADING } from '../../common/upload.ts'
 import { settingsHooks } from './set-guard.ts'
 
 export const BIRTHDAY_TITLE = '请选择生日'
@@ -32,7 +32,8 @@ export function createSetBaseInfoController(ctx: AppContext) {
   })
 
   // the avatar while it goes up
-  const avatarUpload = createUploadTracker()
+  const fields = basicFieldActions(ctx, state, BIRTHDAY_TITLE)
+  const { avatarUpload } = fields
 
   async function submitUpdateInfo(): Promise<void> {
     if (state.showLoading) return
@@ -80,27 +81,8 @@ export function createSetBaseInfoController(ctx: AppContext) {
     },
     avatarUpload,
     submitUpdateInfo,
-    /** One image, uploaded; saved only with the next "保存". */
-    updateAvatar() {
-      // a new pick replaces one that failed or still goes
-      for (const t of [...avatarUpload.tiles]) avatarUpload.remove(t.id)
-      return pickAndUpload(ctx, {
-        count: 1,
-        tracker: avatarUpload,
-        onAddress: (url) => {
-          state.avatar = url
-        },
-      })
-    },
-    async selectBirthday() {
-      state.birthdayVisible = true
-      try {
-        const date = await pickBirthday(ctx, state.birthday, BIRTHDAY_TITLE)
-        if (date) state.birthday = date
-      } finally {
-        state.birthdayVisible = false
-      }
-    },
+    updateAvatar: fields.updateAvatar,
+    selectBirthday: fields.selectBirthday,
     async selectRegion() {
       state.regionVisible = true
       try {
