@@ -283,6 +283,25 @@ describe('slow and lost networks', () => {
     expect(await square.getByRole('status', { name: '加载中' }).count()).toBe(0)
   })
 
+  it('draws a profile with stand-ins for its dynamics while the profile is still on its way', async () => {
+    const { page } = e2e.phone()
+    await e2e.open()
+    const meet = frontScreen(page, MEET)
+    await meet.locator('.member-card').first().waitFor()
+    let release = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    await page.route('**/personal/info', async (route) => {
+      await held
+      await route.continue()
+    })
+    await meet.locator('.member-card').first().getByRole('button', { name: '查看主页' }).click()
+    const profile = frontScreen(page, 'pages/personal/personal')
+    await profile.getByText('个人动态').waitFor()
+    await profile.getByRole('status', { name: '加载中' }).waitFor()
+    release()
+    await expect.poll(() => profile.getByRole('status', { name: '加载中' }).count()).toBe(0)
+  })
+
   it('keeps the cards of a search made offline, says so, and retries once the network is back', async () => {
     const { page, context } = e2e.phone()
     // the cards of the list as it was: whatever part of it is drawn later must come from its first page
