@@ -22,7 +22,9 @@ export async function startTarget<Info extends { port: number }>(
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<Target<Info>> {
   const script = fileURLToPath(new URL(`./targets/${name}.ts`, import.meta.url))
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+  // BENCH_CPU_PROF=<dir> writes each target's CPU profile there when it stops (`node --cpu-prof`)
+  const profile = env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${env.BENCH_CPU_PROF}`] : []
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', script], {
     stdio: ['ignore', 'pipe', 'inherit'],
     env,
   })

@@ -1,5 +1,5 @@
 // Login and pending tokens: random, stored only as SHA-256 hashes, expiring, revocable.
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 
 import type { Kysely } from 'kysely'
 
@@ -13,7 +13,7 @@ export const PENDING_TTL_MS = 24 * 3600 * 1000
 const DAY_MS = 24 * 3600 * 1000
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
+  return hash('sha256', token, 'hex')
 }
 
 export function loginTtlMs(tokenTtlDays: number): number {

@@ -2,6 +2,7 @@
 // builder's work is paid on the first call instead of on every request.
 import { type Compilable, CompiledQuery, type Kysely } from 'kysely'
 
+import { directRunnerOf } from './direct.ts'
 import type { DB } from './schema.ts'
 
 const SLOT = '\u0000slot:'
@@ -21,7 +22,7 @@ export function compileOnce<A extends unknown[], R>(
   build: (db: Kysely<DB>, ...args: A) => Compilable<R>,
 ): (db: Kysely<DB>, ...args: A) => Promise<R[]> {
   const cache = new WeakMap<Kysely<DB>, Compiled>()
-  return async (db, ...args) => {
+  return (db, ...args) => {
     let entry = cache.get(db)
     if (!entry) {
       const standIns = args.map((_, i) => `${SLOT}${i}`) as unknown as A
@@ -37,7 +38,8 @@ export function compileOnce<A extends unknown[], R>(
     }
     const { slots, parameters } = entry
     const values = parameters.map((p, i) => (slots[i] === -1 ? p : args[slots[i]]))
-    const result = await db.executeQuery<R>(CompiledQuery.raw(entry.sql, values))
-    return result.rows
+    const direct = directRunnerOf(db)?.run<R>(entry.sql, values)
+    if (direct) return direct
+    return db.executeQuery<R>(CompiledQuery.raw(entry.sql, values)).then((result) => result.rows)
   }
 }

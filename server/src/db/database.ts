@@ -7,7 +7,10 @@ import { Kysely, PostgresDialect, type SqliteDatabase, SqliteDialect, type Sqlit
 import pg from 'pg'
 
 import type { Dialect } from './dialect.ts'
+import { attachDirectRunner } from './direct.ts'
 import type { DB } from './schema.ts'
+import { sqliteReadPool } from './sqlite-read-pool.ts'
+import { sqliteReadRunner } from './sqlite-reads.ts'
 
 // Times and counts are bigint in PostgreSQL; they stay far below 2^53, so read them as numbers.
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v))
@@ -38,7 +41,21 @@ export function openSqlite(file: string): Database {
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('synchronous = NORMAL')
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
-  return { db, dialect: 'sqlite', close: () => db.destroy() }
+  // an in-memory database is private to its connection, so its reads stay on it
+  const inline = file === ':memory:' ? null : sqliteReadRunner(file)
+  const workers = Number(process.env.SQLITE_READ_WORKERS ?? 2)
+  const pool = inline && workers > 0 ? sqliteReadPool({ file, size: workers, isRead: inline.isRead }) : null
+  const reads = pool ?? inline
+  if (reads) attachDirectRunner(db, reads)
+  return {
+    db,
+    dialect: 'sqlite',
+    close: async () => {
+      await pool?.close()
+      await inline?.close()
+      await db.destroy()
+    },
+  }
 }
 
 /** Distinct query texts kept prepared; `in (...)` lists of every length make a few dozen per shape. */

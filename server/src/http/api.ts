@@ -108,7 +108,10 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
             log: request.log,
             caller,
             authorization: request.headers.authorization,
-            ip: request.ip,
+            // worked out from the socket and the proxy rule only by the few paths that ask
+            get ip() {
+              return request.ip
+            },
             now,
             msg: 'ok',
           }
@@ -138,7 +141,7 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
 
 /** One line per call: path, result code and duration; never the parameters. */
 export function registerRequestLog(app: FastifyInstance): void {
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     request.log.info(
       {
         method: request.method,
@@ -149,5 +152,6 @@ export function registerRequestLog(app: FastifyInstance): void {
       },
       'request',
     )
+    done()
   })
 }

@@ -1,7 +1,7 @@
 // The check before any handler: application id, time window, signature over exactly what arrived.
-import { timingSafeEqual } from 'node:crypto'
+import { hash, timingSafeEqual } from 'node:crypto'
 
-import { Code, getSign, type Params } from '@qelvo/contract'
+import { Code, type Params, signedText } from '@qelvo/contract'
 
 import type { Config } from '../config.ts'
 import { Refusal } from './route.ts'
@@ -16,7 +16,8 @@ export function checkSignature(params: Params, config: Pick<Config, 'appId' | 'a
   if (!Number.isFinite(time) || Math.abs(now.getTime() / 1000 - time) > TIME_WINDOW_S)
     throw new Refusal(Code.STALE_TIME, '请求已过期，请校准手机时间后重试')
   const { sign, ...signed } = params
-  if (typeof sign !== 'string' || !safeEqual(sign.toLowerCase(), getSign(signed, config.appSecret)))
+  // the app's own signing, with the platform's MD5 instead of the app's portable one
+  if (typeof sign !== 'string' || !safeEqual(sign.toLowerCase(), hash('md5', signedText(signed, config.appSecret), 'hex')))
     throw new Refusal(Code.BAD_SIGN, '签名校验失败')
 }
 

@@ -11,6 +11,7 @@ const TRANSPORT_PARAMS = ['time', 'appid', 'sign']
 
 interface PropertySchema {
   type?: string
+  default?: unknown
   maximum?: number
   minimum?: number
   items?: PropertySchema
@@ -33,7 +34,14 @@ interface CompiledSchema {
   lists: string[]
   /** the names of integer parameters */
   integers: string[]
+  /** the defaults to fill in, by name */
+  defaults: [string, unknown][]
+  /** every parameter a plain value or a list of them, so dropping extras is a top-level matter */
+  flat: boolean
 }
+
+const isPlain = (prop: PropertySchema | undefined) =>
+  prop !== undefined && ['string', 'integer', 'number', 'boolean'].includes(prop.type ?? '')
 
 /** Every integer column is 32 bits; a larger id can name nothing, so it never reaches a query. */
 export const INT32_MAX = 2147483647
@@ -63,6 +71,10 @@ function compiledOf(schema: TSchema): CompiledSchema {
       integers: Object.entries(props)
         .filter(([, prop]) => prop.type === 'integer')
         .map(([name]) => name),
+      defaults: Object.entries(props)
+        .filter(([, prop]) => prop.default !== undefined)
+        .map(([name, prop]) => [name, prop.default]),
+      flat: Object.values(props).every((prop) => isPlain(prop) || (prop.type === 'array' && isPlain(prop.items))),
     }
     compiled.set(schema, entry)
   }
@@ -71,11 +83,14 @@ function compiledOf(schema: TSchema): CompiledSchema {
 
 /** Checks and converts; throws Code.INVALID_PARAM with a text a member can read. */
 export function validateParams<T>(schema: TSchema, params: Params): T {
-  const { check, props, lists, integers } = compiledOf(schema)
-  const input: Record<string, unknown> = { ...params }
-  for (const name of TRANSPORT_PARAMS) delete input[name]
-  for (const [name, value] of Object.entries(input)) {
-    if (name in props && hasControl(value)) throw invalid(`${props[name].title ?? '输入内容'}包含无效字符`)
+  const { check, props, lists, integers, defaults, flat } = compiledOf(schema)
+  const input: Record<string, unknown> = {}
+  for (const name in params) {
+    if (TRANSPORT_PARAMS.includes(name) || (flat && !Object.hasOwn(props, name))) continue
+    const value = params[name]
+    if (Object.hasOwn(props, name) && hasControl(value))
+      throw invalid(`${props[name].title ?? '输入内容'}包含无效字符`)
+    input[name] = value
   }
   for (const name of integers) {
     if (input[name] === undefined) continue
@@ -88,6 +103,11 @@ export function validateParams<T>(schema: TSchema, params: Params): T {
   for (const name of lists) {
     const value = input[name]
     if (value !== undefined && !Array.isArray(value)) input[name] = value === '' ? [] : [value]
+  }
+  if (flat) {
+    for (const [name, value] of defaults) if (input[name] === undefined) input[name] = structuredClone(value)
+    // most calls arrive in the right types; converting is for the rest (a number sent for a text)
+    if (check(input)) return input as T
   }
   const converted = Value.Convert(schema, Value.Default(schema, Value.Clean(schema, input)))
   if (check(converted)) return converted as T

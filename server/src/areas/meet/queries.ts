@@ -194,14 +194,12 @@ export async function meetCards(
   return { cards, snapshot: snapshot === null || snapshot === undefined ? undefined : Number(snapshot) }
 }
 
+const signRow = compileOnce((db: Kysely<DB>, memberId: number, day: string) =>
+  db.selectFrom('member_signs').select('id').where('member_id', '=', memberId).where('day', '=', day),
+)
+
 export async function hasSigned(db: Kysely<DB>, memberId: number, day: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('member_signs')
-    .select('id')
-    .where('member_id', '=', memberId)
-    .where('day', '=', day)
-    .executeTakeFirst()
-  return row !== undefined
+  return (await signRow(db, memberId, day)).length > 0
 }
 
 /** false when the member had already checked in that day; the unique key decides between racing calls */

@@ -1,0 +1,43 @@
+// Compiled reads on SQLite through a connection of their own: they never wait behind the writer's
+// transactions and never see what one has not committed yet (WAL gives each read the last commit).
+import SQLite from 'better-sqlite3'
+
+import type { DirectRunner } from './direct.ts'
+
+/** Distinct compiled texts are few (one per query shape); keep every one prepared. */
+export interface SqliteReads extends DirectRunner {
+  /** whether a statement only reads (prepared once to find out) */
+  isRead(text: string): boolean
+}
+
+export function sqliteReadRunner(file: string): SqliteReads {
+  const reader = new SQLite(file, { readonly: true, fileMustExist: true })
+  reader.pragma('busy_timeout = 5000')
+  const statements = new Map<string, SQLite.Statement | null>()
+  const statementFor = (text: string): SQLite.Statement | null => {
+    let statement = statements.get(text)
+    if (statement === undefined) {
+      const prepared = reader.prepare(text)
+      // a write belongs on the writer connection, inside whatever transaction it is part of
+      statement = prepared.reader ? prepared : null
+      statements.set(text, statement)
+    }
+    return statement
+  }
+  return {
+    isRead: (text) => statementFor(text) !== null,
+    run<R>(text: string, values: readonly unknown[]) {
+      const statement = statementFor(text)
+      if (!statement) return undefined
+      try {
+        return Promise.resolve(statement.all(...values) as R[])
+      } catch (err) {
+        return Promise.reject(err)
+      }
+    },
+    async close() {
+      statements.clear()
+      reader.close()
+    },
+  }
+}
