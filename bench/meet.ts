@@ -138,6 +138,7 @@ const ceiling = await bareCeiling(signed(placeholder, { page: 1 }))
 
 const sqliteEnv: NodeJS.ProcessEnv = { ...process.env }
 delete sqliteEnv.DATABASE_URL
-await runOn('SQLite', sqliteEnv, ceiling)
+// BENCH_MEET_SQLITE=0 measures PostgreSQL alone (with DATABASE_URL), for iterating on its road
+if (process.env.BENCH_MEET_SQLITE !== '0') await runOn('SQLite', sqliteEnv, ceiling)
 if (process.env.DATABASE_URL) await runOn('PostgreSQL', process.env, ceiling)
 else console.log('\n(set DATABASE_URL to a PostgreSQL database to measure it there too)')

@@ -11,8 +11,11 @@ const MEMBERS = Number(process.env.BENCH_MEMBERS || 100_000)
 const CITIES = 20
 const PHOTOS_PER_MEMBER = 3
 
+/** A production-sized pool on PostgreSQL (the tests' own is 4); DATABASE_POOL_SIZE overrides it. */
+const POOL_SIZE = process.env.DATABASE_POOL_SIZE || '10'
+
 const started = Date.now()
-const t = await makeApp()
+const t = await makeApp({ env: { DATABASE_POOL_SIZE: POOL_SIZE } })
 await seedMembers(t.db, MEMBERS)
 await gatherIntoCities(t, DEMO_CITIES.slice(0, CITIES))
 await addPhotos(t)

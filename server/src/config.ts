@@ -21,6 +21,8 @@ export interface Config {
   dataDir: string
   /** postgres:// address, or null for the SQLite file `sqlitePath` */
   databaseUrl: string | null
+  /** connections of the PostgreSQL pool; null = the default of openPostgres (tests: their own small pool) */
+  databasePoolSize: number | null
   sqlitePath: string
   appId: string
   appSecret: string
@@ -213,6 +215,7 @@ export function loadConfig(env: Env = process.env): Config {
     host: env.HOST || '0.0.0.0',
     dataDir,
     databaseUrl,
+    databasePoolSize: env.DATABASE_POOL_SIZE ? int(env, 'DATABASE_POOL_SIZE', 0, 1, 1000) : null,
     sqlitePath: path.join(dataDir, 'qelvo.sqlite'),
     appId: hex32(env, 'APP_ID', DEV_APP_ID),
     appSecret: hex32(env, 'APP_SECRET', DEV_APP_SECRET),

@@ -11,6 +11,7 @@ async function main(): Promise<void> {
   const database = openDatabase({
     databaseUrl: config.databaseUrl,
     sqlitePath: config.sqlitePath,
+    poolSize: config.databasePoolSize ?? undefined,
     onConnectionError: (err) => console.warn(`database connection lost: ${err.message}`),
   })
   const ran = await untilReachable(() => migrate(database.db, database.dialect))

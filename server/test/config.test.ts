@@ -25,6 +25,10 @@ describe('loadConfig', () => {
     })
     expect(config.sqlitePath).toMatch(/data\/qelvo\.sqlite$/)
     expect(loadConfig({ DATABASE_URL: 'postgres://u@h/db' }).databaseUrl).toBe('postgres://u@h/db')
+    expect([config.databasePoolSize, loadConfig({ DATABASE_POOL_SIZE: '32' }).databasePoolSize]).toEqual([
+      null,
+      32,
+    ])
   })
 
   it.each([
@@ -44,6 +48,7 @@ describe('loadConfig', () => {
     expect(() => loadConfig({ CODE_SECRET: 'too-short' })).toThrow(/CODE_SECRET/)
     expect(() => loadConfig({ PORT: 'eighty' })).toThrow(ConfigError)
     expect(() => loadConfig({ SMS_TRANSPORT: 'carrier-pigeon' })).toThrow(ConfigError)
+    expect(() => loadConfig({ DATABASE_POOL_SIZE: '0' })).toThrow(/DATABASE_POOL_SIZE/)
   })
 })
 

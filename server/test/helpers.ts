@@ -127,7 +127,8 @@ async function openTestDatabase(
   }
   await admin(`create schema ${quoteIdent(schema)}`)
   return {
-    database: openPostgres(url, schema, 4),
+    // a small pool, so that tests find what waits for a connection; the setting overrides it
+    database: openPostgres(url, schema, config.databasePoolSize ?? 4),
     dropSchema: () => admin(`drop schema ${quoteIdent(schema)} cascade`),
   }
 }

@@ -8,6 +8,7 @@ import pg from 'pg'
 
 import type { Dialect } from './dialect.ts'
 import { attachDirectRunner } from './direct.ts'
+import { postgresReadRunner } from './postgres-reads.ts'
 import type { DB } from './schema.ts'
 import { sqliteReadPool } from './sqlite-read-pool.ts'
 import { sqliteReadRunner } from './sqlite-reads.ts'
@@ -109,6 +110,7 @@ export function openPostgres(
   pool.on('error', onConnectionError)
   pool.on('connect', (client) => client.on('error', onConnectionError))
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+  attachDirectRunner(db, postgresReadRunner(pool))
   return { db, dialect: 'postgres', close: () => db.destroy() }
 }
 

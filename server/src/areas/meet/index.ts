@@ -16,10 +16,11 @@ const meetIndex = route({
     const keyword = (params.keyword ?? '').trim()
     if ([...keyword].length > MAX_KEYWORD_LENGTH) throw invalid(`搜索内容不能超过${MAX_KEYWORD_LENGTH}个字`)
     const viewer = viewerOf(ctx)
-    const is_sign = viewer !== null && (await hasSigned(ctx.db, viewer, shanghaiDay(ctx.now))) ? 1 : 0
+    // the check-in and the page do not depend on each other: one round trip's wait instead of two
+    const signed = viewer === null ? false : hasSigned(ctx.db, viewer, shanghaiDay(ctx.now))
     if (params.page > MAX_LIST_PAGE) {
-      const max_id = params.max_id ?? (await latestMemberId(ctx.db))
-      return { count: MEET_PAGE_SIZE, is_sign, max_id, list: [] }
+      const [isSigned, max_id] = await Promise.all([signed, params.max_id ?? latestMemberId(ctx.db)])
+      return { count: MEET_PAGE_SIZE, is_sign: isSigned ? 1 : 0, max_id, list: [] }
     }
     const query = {
       viewer,
@@ -31,10 +32,13 @@ const meetIndex = route({
       limit: MEET_PAGE_SIZE,
       offset: (params.page - 1) * MEET_PAGE_SIZE,
     }
-    const { cards, snapshot } = await meetCards(ctx.db, ctx.dialect, query, ctx.now)
+    const [isSigned, { cards, snapshot }] = await Promise.all([
+      signed,
+      meetCards(ctx.db, ctx.dialect, query, ctx.now),
+    ])
     // an empty page carries no snapshot; ask for it on its own then
     const max_id = params.max_id ?? snapshot ?? (await latestMemberId(ctx.db))
-    return { count: MEET_PAGE_SIZE, is_sign, max_id, list: cards }
+    return { count: MEET_PAGE_SIZE, is_sign: isSigned ? 1 : 0, max_id, list: cards }
   },
 })
 
