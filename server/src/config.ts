@@ -1,5 +1,6 @@
 // Every setting of the server, read from the environment, with development defaults so `npm start` needs none.
 import { readFileSync } from 'node:fs'
+import { availableParallelism } from 'node:os'
 import path from 'node:path'
 
 import { DEV_APP_ID, DEV_APP_SECRET, SEND_RATE_PER_MINUTE } from '@qelvo/contract'
@@ -24,6 +25,8 @@ export interface Config {
   /** connections of the PostgreSQL pool; null = the default of openPostgres (tests: their own small pool) */
   databasePoolSize: number | null
   sqlitePath: string
+  /** threads that run the compiled reads of the SQLite file; 0 runs them on the main thread */
+  sqliteReadWorkers: number
   appId: string
   appSecret: string
   smsTransport: SmsTransportName
@@ -217,6 +220,7 @@ export function loadConfig(env: Env = process.env): Config {
     databaseUrl,
     databasePoolSize: env.DATABASE_POOL_SIZE ? int(env, 'DATABASE_POOL_SIZE', 0, 1, 1000) : null,
     sqlitePath: path.join(dataDir, 'qelvo.sqlite'),
+    sqliteReadWorkers: int(env, 'SQLITE_READ_WORKERS', Math.min(4, availableParallelism() - 1), 0, 64),
     appId: hex32(env, 'APP_ID', DEV_APP_ID),
     appSecret: hex32(env, 'APP_SECRET', DEV_APP_SECRET),
     smsTransport: oneOf(env, 'SMS_TRANSPORT', ['console', 'outbox'] as const, 'console'),

@@ -12,6 +12,7 @@ async function main(): Promise<void> {
     databaseUrl: config.databaseUrl,
     sqlitePath: config.sqlitePath,
     poolSize: config.databasePoolSize ?? undefined,
+    sqliteReadWorkers: config.sqliteReadWorkers,
     onConnectionError: (err) => console.warn(`database connection lost: ${err.message}`),
   })
   const ran = await untilReachable(() => migrate(database.db, database.dialect))

@@ -113,7 +113,8 @@ export async function makeApp(options: MakeAppOptions = {}): Promise<TestApp> {
 async function openTestDatabase(
   config: Config,
 ): Promise<{ database: Database; dropSchema: () => Promise<void> }> {
-  if (!config.databaseUrl) return { database: openSqlite(config.sqlitePath), dropSchema: async () => {} }
+  if (!config.databaseUrl)
+    return { database: openSqlite(config.sqlitePath, config.sqliteReadWorkers), dropSchema: async () => {} }
   const url = config.databaseUrl
   const schema = `t_${randomBytes(6).toString('hex')}`
   const admin = async (text: string) => {

@@ -22,7 +22,7 @@ export function compileOnce<A extends unknown[], R>(
   build: (db: Kysely<DB>, ...args: A) => Compilable<R>,
 ): (db: Kysely<DB>, ...args: A) => Promise<R[]> {
   const cache = new WeakMap<Kysely<DB>, Compiled>()
-  return (db, ...args) => {
+  const run = (db: Kysely<DB>, args: A): Promise<R[]> => {
     let entry = cache.get(db)
     if (!entry) {
       const standIns = args.map((_, i) => `${SLOT}${i}`) as unknown as A
@@ -41,5 +41,13 @@ export function compileOnce<A extends unknown[], R>(
     const direct = directRunnerOf(db)?.run<R>(entry.sql, values)
     if (direct) return direct
     return db.executeQuery<R>(CompiledQuery.raw(entry.sql, values)).then((result) => result.rows)
+  }
+  // a statement that fails to prepare rejects like one that fails to run
+  return (db, ...args) => {
+    try {
+      return run(db, args)
+    } catch (err) {
+      return Promise.reject(err as Error)
+    }
   }
 }

@@ -27,6 +27,8 @@ export interface OpenOptions {
   /** postgres:// address; otherwise `sqlitePath` is used */
   databaseUrl?: string | null
   sqlitePath?: string
+  /** threads for the SQLite file's compiled reads (0: on the main thread) */
+  sqliteReadWorkers?: number
   /** PostgreSQL schema to work in (tests give each file its own) */
   schema?: string
   poolSize?: number
@@ -34,7 +36,7 @@ export interface OpenOptions {
   onConnectionError?: (err: Error) => void
 }
 
-export function openSqlite(file: string): Database {
+export function openSqlite(file: string, readWorkers = 0): Database {
   if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true })
   const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
@@ -44,8 +46,8 @@ export function openSqlite(file: string): Database {
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
   // an in-memory database is private to its connection, so its reads stay on it
   const inline = file === ':memory:' ? null : sqliteReadRunner(file)
-  const workers = Number(process.env.SQLITE_READ_WORKERS ?? 2)
-  const pool = inline && workers > 0 ? sqliteReadPool({ file, size: workers, isRead: inline.isRead }) : null
+  const pool =
+    inline && readWorkers > 0 ? sqliteReadPool({ file, size: readWorkers, isRead: inline.isRead }) : null
   const reads = pool ?? inline
   if (reads) attachDirectRunner(db, reads)
   return {
@@ -118,7 +120,7 @@ export function openDatabase(options: OpenOptions): Database {
   if (options.databaseUrl)
     return openPostgres(options.databaseUrl, options.schema, options.poolSize, options.onConnectionError)
   if (!options.sqlitePath) throw new Error('no database: give DATABASE_URL or an SQLite file')
-  return openSqlite(options.sqlitePath)
+  return openSqlite(options.sqlitePath, options.sqliteReadWorkers)
 }
 
 /** Schema names come from our own code, but quote them anyway. */

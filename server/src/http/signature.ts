@@ -17,7 +17,10 @@ export function checkSignature(params: Params, config: Pick<Config, 'appId' | 'a
     throw new Refusal(Code.STALE_TIME, '请求已过期，请校准手机时间后重试')
   const { sign, ...signed } = params
   // the app's own signing, with the platform's MD5 instead of the app's portable one
-  if (typeof sign !== 'string' || !safeEqual(sign.toLowerCase(), hash('md5', signedText(signed, config.appSecret), 'hex')))
+  if (
+    typeof sign !== 'string' ||
+    !safeEqual(sign.toLowerCase(), hash('md5', signedText(signed, config.appSecret), 'hex'))
+  )
     throw new Refusal(Code.BAD_SIGN, '签名校验失败')
 }
 

@@ -74,7 +74,9 @@ function compiledOf(schema: TSchema): CompiledSchema {
       defaults: Object.entries(props)
         .filter(([, prop]) => prop.default !== undefined)
         .map(([name, prop]) => [name, prop.default]),
-      flat: Object.values(props).every((prop) => isPlain(prop) || (prop.type === 'array' && isPlain(prop.items))),
+      flat: Object.values(props).every(
+        (prop) => isPlain(prop) || (prop.type === 'array' && isPlain(prop.items)),
+      ),
     }
     compiled.set(schema, entry)
   }
