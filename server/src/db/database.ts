@@ -47,7 +47,9 @@ export function openSqlite(file: string, readWorkers = 0): Database {
   // an in-memory database is private to its connection, so its reads stay on it
   const inline = file === ':memory:' ? null : sqliteReadRunner(file)
   const pool =
-    inline && readWorkers > 0 ? sqliteReadPool({ file, size: readWorkers, isRead: inline.isRead }) : null
+    inline && readWorkers > 0
+      ? sqliteReadPool({ file, size: readWorkers, readColumns: inline.readColumns })
+      : null
   const reads = pool ?? inline
   if (reads) attachDirectRunner(db, reads)
   return {

@@ -13,25 +13,33 @@ const SQLite = require(workerData.driver)
 const db = new SQLite(workerData.file, { readonly: true, fileMustExist: true })
 db.pragma('busy_timeout = 5000')
 const statements = new Map()
-parentPort.on('message', ([id, key, text, values]) => {
+const answer = ([id, key, text, values]) => {
   try {
     let statement = statements.get(key)
-    if (!statement) statements.set(key, (statement = db.prepare(text)))
-    parentPort.postMessage([id, statement.all(...values)])
+    if (!statement) statements.set(key, (statement = db.prepare(text).raw(true)))
+    // rows as lists in JSON text: the receiving thread parses that faster than a structured clone
+    return [id, JSON.stringify(statement.all(...values))]
   } catch (err) {
-    parentPort.postMessage([id, null, String(err && err.message), err && err.code])
+    return [id, null, String(err && err.message), err && err.code]
   }
-})
+}
+parentPort.on('message', (calls) => parentPort.postMessage(calls.map(answer)))
 `
+
+type Call = [id: number, key: number, text: string | null, values: readonly unknown[]]
+type Answer = [id: number, rows: string | null, message?: string, code?: string]
 
 interface Pending {
   resolve(rows: unknown[]): void
   reject(err: Error): void
+  columns: readonly string[]
 }
 
 interface Reader {
   worker: Worker
   pending: Map<number, Pending>
+  /** calls not sent yet: each turn of the event loop sends one message with all of them */
+  outbox: Call[]
   /** statement texts this worker has prepared, by key */
   known: Set<number>
 }
@@ -39,11 +47,24 @@ interface Reader {
 export interface ReadPoolOptions {
   file: string
   size: number
-  /** whether a statement only reads; a write stays on the writer connection */
-  isRead(text: string): boolean
+  /** the column names of a statement that only reads; null for a write, which stays on the writer */
+  readColumns(text: string): readonly string[] | null
 }
 
-export function sqliteReadPool({ file, size, isRead }: ReadPoolOptions): DirectRunner {
+/** Rows as the driver gives them, from lists in column order (a repeated name keeps its last value). */
+function rowsOf(json: string, columns: readonly string[]): Record<string, unknown>[] {
+  const lists = JSON.parse(json) as unknown[][]
+  const rows = new Array<Record<string, unknown>>(lists.length)
+  for (let r = 0; r < lists.length; r++) {
+    const list = lists[r]
+    const row: Record<string, unknown> = {}
+    for (let c = 0; c < columns.length; c++) row[columns[c]] = list[c]
+    rows[r] = row
+  }
+  return rows
+}
+
+export function sqliteReadPool({ file, size, readColumns }: ReadPoolOptions): DirectRunner {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3')
   const keys = new Map<string, number>()
   const readers: Reader[] = []
@@ -52,14 +73,16 @@ export function sqliteReadPool({ file, size, isRead }: ReadPoolOptions): DirectR
 
   const start = (): Reader => {
     const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { file, driver } })
-    const reader: Reader = { worker, pending: new Map(), known: new Set() }
-    worker.on('message', ([id, rows, message, code]: [number, unknown[] | null, string?, string?]) => {
-      const pending = reader.pending.get(id)
-      if (!pending) return
-      reader.pending.delete(id)
+    const reader: Reader = { worker, pending: new Map(), outbox: [], known: new Set() }
+    worker.on('message', (answers: Answer[]) => {
+      for (const [id, rows, message, code] of answers) {
+        const pending = reader.pending.get(id)
+        if (!pending) continue
+        reader.pending.delete(id)
+        if (rows !== null) pending.resolve(rowsOf(rows, pending.columns))
+        else pending.reject(Object.assign(new Error(message), { code }))
+      }
       if (reader.pending.size === 0) worker.unref()
-      if (rows) pending.resolve(rows)
-      else pending.reject(Object.assign(new Error(message), { code }))
     })
     // a worker that dies fails its calls and is replaced on the next one
     worker.on('error', (err) => fail(reader, err))
@@ -72,6 +95,12 @@ export function sqliteReadPool({ file, size, isRead }: ReadPoolOptions): DirectR
     if (index >= 0) readers.splice(index, 1)
     for (const pending of reader.pending.values()) pending.reject(err)
     reader.pending.clear()
+    reader.outbox = []
+  }
+  const flush = (reader: Reader) => {
+    const calls = reader.outbox
+    reader.outbox = []
+    if (calls.length > 0) reader.worker.postMessage(calls)
   }
   /** the least busy reader; a new one while the pool is not full and every reader has work */
   const pick = (): Reader => {
@@ -86,7 +115,8 @@ export function sqliteReadPool({ file, size, isRead }: ReadPoolOptions): DirectR
 
   return {
     run<R>(text: string, values: readonly unknown[]) {
-      if (closed || !isRead(text)) return undefined
+      const columns = closed ? null : readColumns(text)
+      if (!columns) return undefined
       let key = keys.get(text)
       if (key === undefined) keys.set(text, (key = keys.size))
       const reader = pick()
@@ -96,8 +126,10 @@ export function sqliteReadPool({ file, size, isRead }: ReadPoolOptions): DirectR
       return new Promise<R[]>((resolve, reject) => {
         // a call in flight keeps the process up, an idle reader does not
         if (reader.pending.size === 0) reader.worker.ref()
-        reader.pending.set(id, { resolve: resolve as (rows: unknown[]) => void, reject })
-        reader.worker.postMessage([id, key, first ? text : null, values])
+        reader.pending.set(id, { resolve: resolve as (rows: unknown[]) => void, reject, columns })
+        // the calls of every request handled in this turn go in one message
+        if (reader.outbox.length === 0) setImmediate(flush, reader)
+        reader.outbox.push([id, key, first ? text : null, values])
       })
     },
     async close() {

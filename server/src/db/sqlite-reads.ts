@@ -6,14 +6,15 @@ import type { DirectRunner } from './direct.ts'
 
 /** Distinct compiled texts are few (one per query shape); keep every one prepared. */
 export interface SqliteReads extends DirectRunner {
-  /** whether a statement only reads (prepared once to find out) */
-  isRead(text: string): boolean
+  /** the column names of a statement that only reads, null for a write (prepared once to find out) */
+  readColumns(text: string): readonly string[] | null
 }
 
 export function sqliteReadRunner(file: string): SqliteReads {
   const reader = new SQLite(file, { readonly: true, fileMustExist: true })
   reader.pragma('busy_timeout = 5000')
   const statements = new Map<string, SQLite.Statement | null>()
+  const columns = new Map<string, readonly string[] | null>()
   const statementFor = (text: string): SQLite.Statement | null => {
     let statement = statements.get(text)
     if (statement === undefined) {
@@ -25,7 +26,17 @@ export function sqliteReadRunner(file: string): SqliteReads {
     return statement
   }
   return {
-    isRead: (text) => statementFor(text) !== null,
+    readColumns(text) {
+      let names = columns.get(text)
+      if (names === undefined) {
+        names =
+          statementFor(text)
+            ?.columns()
+            .map((column) => column.name) ?? null
+        columns.set(text, names)
+      }
+      return names
+    },
     run<R>(text: string, values: readonly unknown[]) {
       const statement = statementFor(text)
       if (!statement) return undefined

@@ -5,7 +5,26 @@ const DAY_MS = 24 * 3600 * 1000
 
 /** The Asia/Shanghai calendar day of an instant, as YYYY-MM-DD. */
 export function shanghaiDay(at: Date): string {
-  return new Date(at.getTime() + SHANGHAI_OFFSET_MS).toISOString().slice(0, 10)
+  return civilDay(Math.floor((at.getTime() + SHANGHAI_OFFSET_MS) / DAY_MS))
+}
+
+const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n))
+
+/** YYYY-MM-DD of a day counted from 1970-01-01, by arithmetic: formatting a Date costs more per card. */
+function civilDay(days: number): string {
+  // days since 0000-03-01 in eras of 400 years, so leap days fall at the end of each year
+  const z = days + 719468
+  const era = Math.floor(z / 146097)
+  const doe = z - era * 146097
+  const yoe = Math.floor(
+    (doe - Math.floor(doe / 1460) + Math.floor(doe / 36524) - Math.floor(doe / 146096)) / 365,
+  )
+  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100))
+  const mp = Math.floor((5 * doy + 2) / 153)
+  const day = doy - Math.floor((153 * mp + 2) / 5) + 1
+  const month = mp < 10 ? mp + 3 : mp - 9
+  const year = yoe + era * 400 + (month <= 2 ? 1 : 0)
+  return `${year < 1000 ? String(year).padStart(4, '0') : year}-${pad2(month)}-${pad2(day)}`
 }
 
 /**
