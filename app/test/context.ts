@@ -114,7 +114,11 @@ export interface ServerContext extends TestContext {
 export async function serverContext(
   options: ContextOptions & { server?: MakeAppOptions } = {},
 ): Promise<ServerContext> {
-  const server = await makeApp(options.server)
+  // `flush` counts turns of this thread's event loop, which a read on another thread would outrun
+  const server = await makeApp({
+    ...options.server,
+    env: { SQLITE_READ_WORKERS: '0', ...options.server?.env },
+  })
   return { ...onServer(server, options), server, close: () => server.close() }
 }
 

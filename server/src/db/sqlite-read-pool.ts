@@ -26,6 +26,9 @@ const answer = ([id, key, text, values]) => {
 parentPort.on('message', (calls) => parentPort.postMessage(calls.map(answer)))
 `
 
+// taken when the module loads: a test that fakes the timers later must not hold reads back
+const nextTurn = setImmediate
+
 type Call = [id: number, key: number, text: string | null, values: readonly unknown[]]
 type Answer = [id: number, rows: string | null, message?: string, code?: string]
 
@@ -128,7 +131,7 @@ export function sqliteReadPool({ file, size, readColumns }: ReadPoolOptions): Di
         if (reader.pending.size === 0) reader.worker.ref()
         reader.pending.set(id, { resolve: resolve as (rows: unknown[]) => void, reject, columns })
         // the calls of every request handled in this turn go in one message
-        if (reader.outbox.length === 0) setImmediate(flush, reader)
+        if (reader.outbox.length === 0) nextTurn(flush, reader)
         reader.outbox.push([id, key, first ? text : null, values])
       })
     },
