@@ -11,7 +11,7 @@ interface ApiInfo {
   appSecret: string
 }
 
-const api = await startTarget<ApiInfo>(process.env.BENCH_TARGET ?? 'api')
+const api = await startTarget<ApiInfo>('api')
 const { token, appId, appSecret } = api.info
 
 /** Each request signed with the current time, as the app signs it. */
