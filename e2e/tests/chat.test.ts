@@ -87,8 +87,8 @@ describe('chat between two phones', () => {
       // A: a voice message, held for about two seconds (Chromium's fake microphone)
       await chatA.getByRole('button', { name: '语音' }).click()
       const hold = chatA.getByRole('button', { name: '按住说话' })
-      const box = (await hold.boundingBox())!
-      await pageA.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+      // hover waits until the button is visible and has stopped moving, then the press lands on it
+      await hold.hover()
       await pageA.mouse.down()
       await chatA.locator('.voice-overlay').waitFor()
       await pageA.waitForTimeout(2000)
