@@ -17,8 +17,8 @@ const answer = ([id, key, text, values]) => {
   try {
     let statement = statements.get(key)
     if (!statement) statements.set(key, (statement = db.prepare(text).raw(true)))
-    // rows as lists in JSON text: the receiving thread parses that faster than a structured clone
-    return [id, JSON.stringify(statement.all(...values))]
+    // rows as lists: a structured clone of lists costs the receiving thread less than one of objects
+    return [id, statement.all(...values)]
   } catch (err) {
     return [id, null, String(err && err.message), err && err.code]
   }
@@ -30,7 +30,7 @@ parentPort.on('message', (calls) => parentPort.postMessage(calls.map(answer)))
 const nextTurn = setImmediate
 
 type Call = [id: number, key: number, text: string | null, values: readonly unknown[]]
-type Answer = [id: number, rows: string | null, message?: string, code?: string]
+type Answer = [id: number, rows: unknown[][] | null, message?: string, code?: string]
 
 interface Pending {
   resolve(rows: unknown[]): void
@@ -55,8 +55,7 @@ export interface ReadPoolOptions {
 }
 
 /** Rows as the driver gives them, from lists in column order (a repeated name keeps its last value). */
-function rowsOf(json: string, columns: readonly string[]): Record<string, unknown>[] {
-  const lists = JSON.parse(json) as unknown[][]
+function rowsOf(lists: unknown[][], columns: readonly string[]): Record<string, unknown>[] {
   const rows = new Array<Record<string, unknown>>(lists.length)
   for (let r = 0; r < lists.length; r++) {
     const list = lists[r]

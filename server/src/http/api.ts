@@ -11,6 +11,7 @@ import type { Services } from '../services.ts'
 import { asParams, parseForm } from './body.ts'
 import { resolveCaller } from './caller.ts'
 import { DATABASE_AWAY, envelope, ok, SERVER_BUSY } from './envelope.ts'
+import { answerText } from './raw-json.ts'
 import { claim, ONCE_PATHS, release, remember, replayKey } from './replay.ts'
 import { type AnyRoute, type HandlerContext, Refusal } from './route.ts'
 import { checkSignature, TIME_WINDOW_S } from './signature.ts'
@@ -35,7 +36,7 @@ declare module 'fastify' {
 
 function send(reply: FastifyReply, body: Envelope<unknown>): FastifyReply {
   reply.request.resultCode = body.code
-  return reply.code(200).type('application/json; charset=utf-8').send(body)
+  return reply.code(200).type('application/json; charset=utf-8').send(answerText(body))
 }
 
 function refusalEnvelope(error: Refusal): Envelope<unknown> {

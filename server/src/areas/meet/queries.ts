@@ -1,10 +1,11 @@
 // The meet list and the daily check-in.
 import type { MemberCard } from '@qelvo/contract'
-import { type Kysely, sql } from 'kysely'
+import { type Kysely, type RawBuilder, sql } from 'kysely'
 
 import { compileOnce } from '../../db/compiled.ts'
 import type { Dialect } from '../../db/dialect.ts'
 import type { DB } from '../../db/schema.ts'
+import { rawJson } from '../../http/raw-json.ts'
 import { friendTimes } from '../../lib/time.ts'
 import { notBlockedWith } from '../../profile/blacklist.ts'
 import { IsShow } from '../../profile/visibility.ts'
@@ -58,18 +59,23 @@ interface PageArgs {
 function pageQuery(db: Kysely<DB>, dialect: Dialect, shape: PageShape, a: PageArgs) {
   const newest = db.selectFrom('members as newest').select((eb) => eb.fn.max('newest.id').as('max'))
   const viewer = shape.viewer ? a.viewer : null
-  let query = db
+  const isFans = shape.viewer
+    ? sql<number>`case when exists (select 1 from follows f where f.member_id = ${a.viewer} and f.follow_uid = members.id) then 1 else 0 end`
+    : sql<number>`0`
+  const base = db
     .selectFrom('members')
-    .select(['id', 'avatar', 'nickname', 'gender', 'tags', 'city', 'active_at'])
+    .select(['id', 'active_at'])
     .select(shape.maxId ? sql<null>`null`.as('snapshot') : newest.as('snapshot'))
-    .select(
-      shape.viewer
-        ? sql<number>`case when exists (select 1 from follows f where f.member_id = ${a.viewer} and f.follow_uid = members.id) then 1 else 0 end`.as(
-            'is_fans',
-          )
-        : sql<number>`0`.as('is_fans'),
-    )
-    .select(cardPhotos(dialect).as('photos'))
+  // the rows are read as PageRow whichever columns the dialect's card takes
+  const withCard = (
+    dialect === 'sqlite'
+      ? base.select(sqliteCard(isFans).as('card'))
+      : base
+          .select(['avatar', 'nickname', 'gender', 'tags', 'city'])
+          .select(isFans.as('is_fans'))
+          .select(cardPhotos(dialect).as('photos'))
+  ) as typeof base
+  let query = withCard
     .where('is_show', '=', IsShow.SHOWN)
     .where('register_status', '=', 1)
     // one upper bound on id, so the index is entered right where the page starts
@@ -91,6 +97,14 @@ function pageQuery(db: Kysely<DB>, dialect: Dialect, shape: PageShape, a: PageAr
   return shape.afterId ? query : query.offset(a.offset)
 }
 
+/**
+ * On SQLite the card comes as JSON text written by the database, all but its `friend_time`: the answer
+ * takes it as it is, instead of parsing rows here and writing them out again.
+ */
+function sqliteCard(isFans: RawBuilder<number>) {
+  return sql<string>`json_object('id', members.id, 'avatar', members.avatar, 'nickname', members.nickname, 'gender', members.gender, 'tags', members.tags, 'city', members.city, 'is_fans', ${isFans}, 'imagelist', json((select json_group_array(json_object('image', p.url)) from (select mi.url from member_images mi where mi.member_id = members.id order by mi.sort, mi.id limit ${sql.lit(CARD_PHOTOS)}) p)))`
+}
+
 /** The first photos of a card's album, in album order, as a JSON list (text on SQLite, parsed on PostgreSQL). */
 function cardPhotos(dialect: Dialect) {
   return dialect === 'postgres'
@@ -108,13 +122,15 @@ interface PageShape {
 
 interface PageRow {
   id: number
+  active_at: number
+  snapshot: number | string | null
+  /** SQLite: the card as JSON text without its friend_time */
+  card?: string
   avatar: string
   nickname: string
   gender: number
   tags: string
   city: string
-  active_at: number
-  snapshot: number | string | null
   is_fans: number | string
   photos: unknown
 }
@@ -179,6 +195,15 @@ export async function meetCards(
     offset: q.offset,
   })
   const friendTime = friendTimes(now)
+  const snapshot = snapshotOf(rows[0])
+  if (dialect === 'sqlite') {
+    // friend_time is ours to word; the card's JSON text closes with its last field, so it goes before "}"
+    const texts = rows.map(
+      (r) =>
+        `${(r.card as string).slice(0, -1)},"friend_time":${JSON.stringify(friendTime(Number(r.active_at)))}}`,
+    )
+    return { cards: rawJson<MemberCard[]>(`[${texts.join(',')}]`), snapshot }
+  }
   const cards = rows.map((r): MemberCard => ({
     id: r.id,
     avatar: r.avatar,
@@ -190,8 +215,12 @@ export async function meetCards(
     friend_time: friendTime(Number(r.active_at)),
     imagelist: photoList(r.photos).map((image) => ({ image })),
   }))
-  const snapshot = rows[0]?.snapshot
-  return { cards, snapshot: snapshot === null || snapshot === undefined ? undefined : Number(snapshot) }
+  return { cards, snapshot }
+}
+
+function snapshotOf(row: PageRow | undefined): number | undefined {
+  const snapshot = row?.snapshot
+  return snapshot === null || snapshot === undefined ? undefined : Number(snapshot)
 }
 
 const signRow = compileOnce((db: Kysely<DB>, memberId: number, day: string) =>
