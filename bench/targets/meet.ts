@@ -21,9 +21,10 @@ await gatherIntoCities(t, DEMO_CITIES.slice(0, CITIES))
 await addPhotos(t)
 const viewer = await loginAs(t, { nickname: '压测会员', city: DEMO_CITIES[0].name })
 await addRelations(t, viewer.id)
-// PostgreSQL's autovacuum would gather statistics soon after a bulk load; do it now. SQLite's server
-// never runs ANALYZE, so its plans are measured as they are.
-if (t.dialect === 'postgres') await sql`analyze`.execute(t.db)
+// PostgreSQL's autovacuum would vacuum and gather statistics soon after a bulk load (the vacuum marks
+// pages all-visible, which index-only scans need); do it now. SQLite's server never runs ANALYZE, so its
+// plans are measured as they are.
+if (t.dialect === 'postgres') await sql`vacuum analyze`.execute(t.db)
 const seedMs = Date.now() - started
 
 await t.app.listen({ port: 0, host: '127.0.0.1' })

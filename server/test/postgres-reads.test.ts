@@ -18,15 +18,31 @@ const nicknameOf = compileOnce((db: Kysely<DB>, id: number) =>
 )
 const NICKNAME_SQL = 'select "nickname" from "members" where "id" = $1'
 
-describe.skipIf(!url)('compiled statements on PostgreSQL', () => {
+// on reader threads (the default) and on the server's own thread
+describe.skipIf(!url).each(['2', '0'])('compiled statements on PostgreSQL, %s reader threads', (workers) => {
   let t: TestApp
   const run = <R>(text: string, values: unknown[] = []) => directRunnerOf(t.db)!.run<R>(text, values)!
   const backend = async () => (await run<{ pid: number }>('select pg_backend_pid() as pid'))[0].pid
 
   beforeAll(async () => {
-    t = await makeApp()
+    const before = process.env.POSTGRES_READ_WORKERS
+    process.env.POSTGRES_READ_WORKERS = workers
+    try {
+      t = await makeApp()
+    } finally {
+      if (before === undefined) delete process.env.POSTGRES_READ_WORKERS
+      else process.env.POSTGRES_READ_WORKERS = before
+    }
   })
   afterAll(() => t.close())
+
+  it('give values of the types the builder gives', async () => {
+    const [row] = await run<Record<string, unknown>>(
+      `select 1::int8 as n, 2.5::numeric as d, '{"a":[1]}'::json as j, null as z, now() as at, 'x' as x`,
+    )
+    expect(row).toMatchObject({ n: 1, d: 2.5, j: { a: [1] }, z: null, x: 'x' })
+    expect(row.at).toBeInstanceOf(Date)
+  })
 
   it('see a committed write at once and never the write of an open transaction', async () => {
     const id = await createMember(t.db, { nickname: 'before' })

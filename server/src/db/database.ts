@@ -8,6 +8,7 @@ import pg from 'pg'
 
 import type { Dialect } from './dialect.ts'
 import { attachDirectRunner } from './direct.ts'
+import { postgresReadPool } from './postgres-read-pool.ts'
 import { postgresReadRunner } from './postgres-reads.ts'
 import type { DB } from './schema.ts'
 import { sqliteReadPool } from './sqlite-read-pool.ts'
@@ -102,20 +103,34 @@ export function openPostgres(
   poolSize = 10,
   onConnectionError: (err: Error) => void = () => {},
 ): Database {
-  const pool = new pg.Pool({
+  const settings = {
     connectionString: url,
-    max: poolSize,
     // while the database is away, a call fails within this time instead of waiting in the pool's queue
     connectionTimeoutMillis: 5000,
     ...(schema ? { options: `-c search_path=${quoteIdent(schema)}` } : {}),
-  })
+  }
+  const pool = new pg.Pool({ ...settings, max: poolSize })
   // A connection the database drops (restart, failover, network) emits 'error', idle or in use; unheard,
   // that event ends the process. The pool throws such a client away and opens a new one when asked.
   pool.on('error', onConnectionError)
   pool.on('connect', (client) => client.on('error', onConnectionError))
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
-  attachDirectRunner(db, postgresReadRunner(pool))
-  return { db, dialect: 'postgres', close: () => db.destroy() }
+  // compiled statements: in reader threads, each with a pool of its own that shares out the same
+  // number of connections; POSTGRES_READ_WORKERS=0 runs them on this thread's pool
+  const workers = Number(process.env.POSTGRES_READ_WORKERS ?? 2)
+  const reads =
+    workers > 0
+      ? postgresReadPool({ ...settings, size: workers, connections: Math.ceil(poolSize / workers) })
+      : postgresReadRunner(pool)
+  attachDirectRunner(db, reads)
+  return {
+    db,
+    dialect: 'postgres',
+    close: async () => {
+      await reads.close()
+      await db.destroy()
+    },
+  }
 }
 
 export function openDatabase(options: OpenOptions): Database {

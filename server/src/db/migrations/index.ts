@@ -14,6 +14,7 @@ import * as m009 from './009_hardening.ts'
 import * as m010 from './010_replay_answers.ts'
 import * as m011 from './011_admin.ts'
 import * as m012 from './012_profile_review.ts'
+import * as m014 from './014_card_photos.ts'
 
 export interface Migration {
   name: string
@@ -33,6 +34,7 @@ export const migrations: Migration[] = [
   { name: '010_replay_answers', up: m010.up },
   { name: '011_admin', up: m011.up },
   { name: '012_profile_review', up: m012.up },
+  { name: '014_card_photos', up: m014.up },
   // next: { name: '002_...', up: m002.up },
 ]
 
