@@ -12,7 +12,7 @@ const CITIES = 20
 const PHOTOS_PER_MEMBER = 3
 
 /** A production-sized pool on PostgreSQL (the tests' own is 4); DATABASE_POOL_SIZE overrides it. */
-const POOL_SIZE = process.env.DATABASE_POOL_SIZE || '10'
+const POOL_SIZE = process.env.DATABASE_POOL_SIZE || '16'
 
 const started = Date.now()
 const t = await makeApp({ env: { DATABASE_POOL_SIZE: POOL_SIZE } })

@@ -109,18 +109,18 @@ export function openPostgres(
     connectionTimeoutMillis: 5000,
     ...(schema ? { options: `-c search_path=${quoteIdent(schema)}` } : {}),
   }
-  const pool = new pg.Pool({ ...settings, max: poolSize })
+  const workers = Number(process.env.POSTGRES_READ_WORKERS ?? 2)
+  const shares = poolShares(poolSize, workers)
+  const pool = new pg.Pool({ ...settings, max: shares.main })
   // A connection the database drops (restart, failover, network) emits 'error', idle or in use; unheard,
   // that event ends the process. The pool throws such a client away and opens a new one when asked.
   pool.on('error', onConnectionError)
   pool.on('connect', (client) => client.on('error', onConnectionError))
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
-  // compiled statements: in reader threads, each with a pool of its own that shares out the same
-  // number of connections; POSTGRES_READ_WORKERS=0 runs them on this thread's pool
-  const workers = Number(process.env.POSTGRES_READ_WORKERS ?? 2)
+  // compiled statements run in reader threads; POSTGRES_READ_WORKERS=0 runs them on this thread's pool
   const reads =
     workers > 0
-      ? postgresReadPool({ ...settings, size: workers, connections: Math.ceil(poolSize / workers) })
+      ? postgresReadPool({ ...settings, size: workers, connections: shares.perReader })
       : postgresReadRunner(pool)
   attachDirectRunner(db, reads)
   return {
@@ -131,6 +131,15 @@ export function openPostgres(
       await db.destroy()
     },
   }
+}
+
+/**
+ * The builder's pool keeps `size` connections: its transactions may wait on one another, so it is never
+ * cut down. The reader threads share as many again (at least one each), so a process opens up to twice
+ * `size`.
+ */
+export function poolShares(size: number, readers: number): { main: number; perReader: number } {
+  return { main: size, perReader: readers > 0 ? Math.max(1, Math.ceil(size / readers)) : 0 }
 }
 
 export function openDatabase(options: OpenOptions): Database {
