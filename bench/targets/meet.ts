@@ -11,11 +11,22 @@ const MEMBERS = Number(process.env.BENCH_MEMBERS || 100_000)
 const CITIES = 20
 const PHOTOS_PER_MEMBER = 3
 
-/** A production-sized pool on PostgreSQL (the tests' own is 4); DATABASE_POOL_SIZE overrides it. */
+/**
+ * A production-sized pool on PostgreSQL (the tests' own is 4): 16 for the builder, 8 for each of the two
+ * reader threads. Measured at 4, 10, 16, 20 and 32: below about 8 per reader the readers' connections
+ * limit the rate, above it little changes. The settings override it.
+ */
 const POOL_SIZE = process.env.DATABASE_POOL_SIZE || '16'
 
 const started = Date.now()
-const t = await makeApp({ env: { DATABASE_POOL_SIZE: POOL_SIZE } })
+const t = await makeApp({
+  env: {
+    DATABASE_POOL_SIZE: POOL_SIZE,
+    ...(process.env.POSTGRES_READ_WORKERS
+      ? { POSTGRES_READ_WORKERS: process.env.POSTGRES_READ_WORKERS }
+      : {}),
+  },
+})
 await seedMembers(t.db, MEMBERS)
 await gatherIntoCities(t, DEMO_CITIES.slice(0, CITIES))
 await addPhotos(t)

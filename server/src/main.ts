@@ -13,6 +13,7 @@ async function main(): Promise<void> {
     sqlitePath: config.sqlitePath,
     poolSize: config.databasePoolSize ?? undefined,
     sqliteReadWorkers: config.sqliteReadWorkers,
+    postgresReadWorkers: config.postgresReadWorkers,
     onConnectionError: (err) => console.warn(`database connection lost: ${err.message}`),
   })
   const ran = await untilReachable(() => migrate(database.db, database.dialect))

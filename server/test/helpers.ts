@@ -129,7 +129,11 @@ async function openTestDatabase(
   await admin(`create schema ${quoteIdent(schema)}`)
   return {
     // a small pool, so that tests find what waits for a connection; the setting overrides it
-    database: openPostgres(url, schema, config.databasePoolSize ?? 4),
+    database: openPostgres(url, {
+      schema,
+      poolSize: config.databasePoolSize ?? 4,
+      readWorkers: config.postgresReadWorkers,
+    }),
     dropSchema: () => admin(`drop schema ${quoteIdent(schema)} cascade`),
   }
 }

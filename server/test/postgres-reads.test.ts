@@ -25,14 +25,7 @@ describe.skipIf(!url).each(['2', '0'])('compiled statements on PostgreSQL, %s re
   const backend = async () => (await run<{ pid: number }>('select pg_backend_pid() as pid'))[0].pid
 
   beforeAll(async () => {
-    const before = process.env.POSTGRES_READ_WORKERS
-    process.env.POSTGRES_READ_WORKERS = workers
-    try {
-      t = await makeApp()
-    } finally {
-      if (before === undefined) delete process.env.POSTGRES_READ_WORKERS
-      else process.env.POSTGRES_READ_WORKERS = before
-    }
+    t = await makeApp({ env: { POSTGRES_READ_WORKERS: workers } })
   })
   afterAll(() => t.close())
 

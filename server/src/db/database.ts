@@ -30,6 +30,8 @@ export interface OpenOptions {
   sqlitePath?: string
   /** threads for the SQLite file's compiled reads (0: on the main thread) */
   sqliteReadWorkers?: number
+  /** threads for PostgreSQL's compiled statements (0: on the main thread) */
+  postgresReadWorkers?: number
   /** PostgreSQL schema to work in (tests give each file its own) */
   schema?: string
   poolSize?: number
@@ -97,19 +99,23 @@ export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CAC
   }
 }
 
-export function openPostgres(
-  url: string,
-  schema?: string,
-  poolSize = 10,
-  onConnectionError: (err: Error) => void = () => {},
-): Database {
+export interface PostgresOptions {
+  /** schema to work in (tests give each file its own) */
+  schema?: string
+  poolSize?: number
+  /** threads for the compiled statements (0: on this thread's pool) */
+  readWorkers?: number
+  onConnectionError?: (err: Error) => void
+}
+
+export function openPostgres(url: string, options: PostgresOptions = {}): Database {
+  const { schema, poolSize = 10, readWorkers: workers = 0, onConnectionError = () => {} } = options
   const settings = {
     connectionString: url,
     // while the database is away, a call fails within this time instead of waiting in the pool's queue
     connectionTimeoutMillis: 5000,
     ...(schema ? { options: `-c search_path=${quoteIdent(schema)}` } : {}),
   }
-  const workers = Number(process.env.POSTGRES_READ_WORKERS ?? 2)
   const shares = poolShares(poolSize, workers)
   const pool = new pg.Pool({ ...settings, max: shares.main })
   // A connection the database drops (restart, failover, network) emits 'error', idle or in use; unheard,
@@ -117,7 +123,7 @@ export function openPostgres(
   pool.on('error', onConnectionError)
   pool.on('connect', (client) => client.on('error', onConnectionError))
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
-  // compiled statements run in reader threads; POSTGRES_READ_WORKERS=0 runs them on this thread's pool
+  // compiled statements run in reader threads, or on this thread's pool without them
   const reads =
     workers > 0
       ? postgresReadPool({ ...settings, size: workers, connections: shares.perReader })
@@ -144,7 +150,12 @@ export function poolShares(size: number, readers: number): { main: number; perRe
 
 export function openDatabase(options: OpenOptions): Database {
   if (options.databaseUrl)
-    return openPostgres(options.databaseUrl, options.schema, options.poolSize, options.onConnectionError)
+    return openPostgres(options.databaseUrl, {
+      schema: options.schema,
+      poolSize: options.poolSize,
+      readWorkers: options.postgresReadWorkers,
+      onConnectionError: options.onConnectionError,
+    })
   if (!options.sqlitePath) throw new Error('no database: give DATABASE_URL or an SQLite file')
   return openSqlite(options.sqlitePath, options.sqliteReadWorkers)
 }
