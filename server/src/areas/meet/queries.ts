@@ -66,16 +66,8 @@ function pageQuery(db: Kysely<DB>, dialect: Dialect, shape: PageShape, a: PageAr
     .selectFrom('members')
     .select(['id', 'active_at'])
     .select(shape.maxId ? sql<null>`null`.as('snapshot') : newest.as('snapshot'))
-  // the rows are read as PageRow whichever columns the dialect's card takes
-  const withCard = (
-    dialect === 'sqlite'
-      ? base.select(sqliteCard(isFans).as('card'))
-      : base
-          .select(['avatar', 'nickname', 'gender', 'tags', 'city'])
-          .select(isFans.as('is_fans'))
-          .select(cardPhotos(dialect).as('photos'))
-  ) as typeof base
-  let query = withCard
+  let query = base
+    .select(cardJson(dialect, isFans).as('card'))
     .where('is_show', '=', IsShow.SHOWN)
     .where('register_status', '=', 1)
     // one upper bound on id, so the index is entered right where the page starts
@@ -98,18 +90,17 @@ function pageQuery(db: Kysely<DB>, dialect: Dialect, shape: PageShape, a: PageAr
 }
 
 /**
- * On SQLite the card comes as JSON text written by the database, all but its `friend_time`: the answer
- * takes it as it is, instead of parsing rows here and writing them out again.
+ * The card comes as JSON text written by the database, all but its `friend_time`: the answer takes it as
+ * it is, instead of parsing rows here and writing them out again.
  */
-function sqliteCard(isFans: RawBuilder<number>) {
+function cardJson(dialect: Dialect, isFans: RawBuilder<number>) {
+  if (dialect === 'postgres') return postgresCard(isFans)
   return sql<string>`json_object('id', members.id, 'avatar', members.avatar, 'nickname', members.nickname, 'gender', members.gender, 'tags', members.tags, 'city', members.city, 'is_fans', ${isFans}, 'imagelist', json((select json_group_array(json_object('image', p.url)) from (select mi.url from member_images mi where mi.member_id = members.id order by mi.sort, mi.id limit ${sql.lit(CARD_PHOTOS)}) p)))`
 }
 
-/** The first photos of a card's album, in album order, as a JSON list (text on SQLite, parsed on PostgreSQL). */
-function cardPhotos(dialect: Dialect) {
-  return dialect === 'postgres'
-    ? sql<unknown>`(select coalesce(json_agg(p.url order by p.sort, p.id), '[]'::json) from (select mi.url, mi.sort, mi.id from member_images mi where mi.member_id = members.id order by mi.sort, mi.id limit ${sql.lit(CARD_PHOTOS)}) p)`
-    : sql<unknown>`(select json_group_array(p.url) from (select mi.url from member_images mi where mi.member_id = members.id order by mi.sort, mi.id limit ${sql.lit(CARD_PHOTOS)}) p)`
+/** PostgreSQL's card: `json` keeps the keys in this order; as text, so the driver leaves it unparsed. */
+function postgresCard(isFans: RawBuilder<number>) {
+  return sql<string>`json_build_object('id', members.id, 'avatar', members.avatar, 'nickname', members.nickname, 'gender', members.gender, 'tags', members.tags, 'city', members.city, 'is_fans', ${isFans}, 'imagelist', (select coalesce(json_agg(json_build_object('image', p.url) order by p.sort, p.id), '[]'::json) from (select mi.url, mi.sort, mi.id from member_images mi where mi.member_id = members.id order by mi.sort, mi.id limit ${sql.lit(CARD_PHOTOS)}) p))::text`
 }
 
 interface PageShape {
@@ -124,15 +115,8 @@ interface PageRow {
   id: number
   active_at: number
   snapshot: number | string | null
-  /** SQLite: the card as JSON text without its friend_time */
-  card?: string
-  avatar: string
-  nickname: string
-  gender: number
-  tags: string
-  city: string
-  is_fans: number | string
-  photos: unknown
+  /** the card as JSON text without its friend_time */
+  card: string
 }
 
 type PageRunner = (db: Kysely<DB>, a: PageArgs) => Promise<PageRow[]>
@@ -160,11 +144,6 @@ function runnerFor(dialect: Dialect, shape: PageShape): PageRunner {
     runners.set(key, runner)
   }
   return runner
-}
-
-function photoList(value: unknown): string[] {
-  const list = typeof value === 'string' ? (JSON.parse(value) as unknown) : value
-  return Array.isArray(list) ? list.filter((u): u is string => typeof u === 'string') : []
 }
 
 export interface MeetCards {
@@ -196,26 +175,11 @@ export async function meetCards(
   })
   const friendTime = friendTimes(now)
   const snapshot = snapshotOf(rows[0])
-  if (dialect === 'sqlite') {
-    // friend_time is ours to word; the card's JSON text closes with its last field, so it goes before "}"
-    const texts = rows.map(
-      (r) =>
-        `${(r.card as string).slice(0, -1)},"friend_time":${JSON.stringify(friendTime(Number(r.active_at)))}}`,
-    )
-    return { cards: rawJson<MemberCard[]>(`[${texts.join(',')}]`), snapshot }
-  }
-  const cards = rows.map((r): MemberCard => ({
-    id: r.id,
-    avatar: r.avatar,
-    nickname: r.nickname,
-    gender: r.gender,
-    tags: r.tags,
-    city: r.city,
-    is_fans: Number(r.is_fans) === 1 ? 1 : 0,
-    friend_time: friendTime(Number(r.active_at)),
-    imagelist: photoList(r.photos).map((image) => ({ image })),
-  }))
-  return { cards, snapshot }
+  // friend_time is ours to word; the card's JSON text closes with its last field, so it goes before "}"
+  const texts = rows.map(
+    (r) => `${r.card.slice(0, -1)},"friend_time":${JSON.stringify(friendTime(Number(r.active_at)))}}`,
+  )
+  return { cards: rawJson<MemberCard[]>(`[${texts.join(',')}]`), snapshot }
 }
 
 function snapshotOf(row: PageRow | undefined): number | undefined {
