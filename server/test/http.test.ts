@@ -319,6 +319,20 @@ describe('parameters are taken strictly', () => {
     expect(list.code).toBe(0)
   })
 
+  it('takes a field named "__proto__" for no field at all', async () => {
+    // a field of its own, as a JSON body carries it; it must neither fill a required field nor fail
+    const params = JSON.parse('{"__proto__": {"uid": 1}}') as Params
+    const res = await call(t, 'user/follow', params as never, member.token)
+    expect(res.code).toBe(Code.INVALID_PARAM)
+    const tags = [{ name: '旅行' }, { name: '美食' }]
+    const nested = JSON.parse(
+      JSON.stringify({ ['__proto__']: { xg_tags: tags, zy_tags: tags, xx_tags: tags } }),
+    ) as Params
+    expect((await call(t, 'userTags/setUserTags', nested as never, member.token)).code).toBe(
+      Code.INVALID_PARAM,
+    )
+  })
+
   it.each(['a\u0000b', 'bell\u0007', 'esc\u001b[0m'])(
     'refuses the control characters of %j in text',
     async (text) => {

@@ -88,7 +88,9 @@ export function validateParams<T>(schema: TSchema, params: Params): T {
   const { check, props, lists, integers, defaults, flat } = compiledOf(schema)
   const input: Record<string, unknown> = {}
   for (const name in params) {
-    if (TRANSPORT_PARAMS.includes(name) || (flat && !Object.hasOwn(props, name))) continue
+    // "__proto__" would set the prototype of `input` instead of a field; no schema names it
+    if (name === '__proto__' || TRANSPORT_PARAMS.includes(name) || (flat && !Object.hasOwn(props, name)))
+      continue
     const value = params[name]
     if (Object.hasOwn(props, name) && hasControl(value))
       throw invalid(`${props[name].title ?? '输入内容'}包含无效字符`)
