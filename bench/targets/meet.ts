@@ -12,9 +12,9 @@ const CITIES = 20
 const PHOTOS_PER_MEMBER = 3
 
 /**
- * A production-sized pool on PostgreSQL (the tests' own is 4): 16 for the builder, 8 for each of the two
- * reader threads. Measured at 4, 10, 16, 20 and 32: below about 8 per reader the readers' connections
- * limit the rate, above it little changes. The settings override it.
+ * A production-sized pool on PostgreSQL (the tests' own is 4): 16 for the builder, and 16 more shared by
+ * the reader threads. Measured at 4, 10, 16, 20 and 32: below about 16 the readers' connections limit the
+ * rate, above it little changes. The settings override it.
  */
 const POOL_SIZE = process.env.DATABASE_POOL_SIZE || '16'
 

@@ -223,7 +223,7 @@ export function loadConfig(env: Env = process.env): Config {
     databasePoolSize: env.DATABASE_POOL_SIZE ? int(env, 'DATABASE_POOL_SIZE', 0, 1, 1000) : null,
     sqlitePath: path.join(dataDir, 'qelvo.sqlite'),
     sqliteReadWorkers: int(env, 'SQLITE_READ_WORKERS', Math.min(4, availableParallelism() - 1), 0, 64),
-    postgresReadWorkers: int(env, 'POSTGRES_READ_WORKERS', 2, 0, 64),
+    postgresReadWorkers: int(env, 'POSTGRES_READ_WORKERS', Math.min(4, availableParallelism() - 1), 0, 64),
     appId: hex32(env, 'APP_ID', DEV_APP_ID),
     appSecret: hex32(env, 'APP_SECRET', DEV_APP_SECRET),
     smsTransport: oneOf(env, 'SMS_TRANSPORT', ['console', 'outbox'] as const, 'console'),
