@@ -26,10 +26,9 @@ const plain = (err) => {
   return out
 }
 const refusedOnly = (err) => err instanceof pg.DatabaseError && !/^(08|57)/.test(err.code || '')
-// Rows go back as lists in JSON text, which the receiving thread parses faster than a structured clone;
-// the column names go with the first answer of each statement. Types whose values JSON would change
-// (dates, bytes) go as they are.
-const JSON_SAFE = new Set([16, 18, 19, 20, 21, 23, 25, 114, 700, 701, 1043, 1700, 3802])
+// Rows go back as lists: a structured clone of lists, long texts such as a card's JSON among them, costs
+// the receiving thread less than parsing them out of JSON; the column names go with the first answer of
+// each statement.
 const answered = new Set()
 const run = ([id, key, name, text, values], done) => {
   if (name !== null) statements.set(key, { name, text, rowMode: 'array' })
@@ -40,8 +39,7 @@ const run = ([id, key, name, text, values], done) => {
       if (error) return done([id, null, null, plain(error)])
       const columns = answered.has(key) ? null : result.fields.map((f) => f.name)
       answered.add(key)
-      const asText = result.fields.every((f) => JSON_SAFE.has(f.dataTypeID))
-      done([id, asText ? JSON.stringify(result.rows) : result.rows, columns])
+      done([id, result.rows, columns])
     })
   })
 }
@@ -73,7 +71,7 @@ function rebuild(plain: PlainError): Error {
 }
 
 type Call = [id: number, key: number, name: string | null, text: string | null, values: readonly unknown[]]
-type Answer = [id: number, rows: string | unknown[][] | null, columns: string[] | null, error?: PlainError]
+type Answer = [id: number, rows: unknown[][] | null, columns: string[] | null, error?: PlainError]
 
 interface Pending {
   key: number
@@ -140,8 +138,7 @@ export function postgresReadPool(settings: PostgresReadPoolOptions): DirectRunne
         if (columns) columnsOf[pending.key] = columns
         if (rows === null) pending.reject(rebuild(error ?? { message: 'database reader failed' }))
         else {
-          const lists = typeof rows === 'string' ? (JSON.parse(rows) as unknown[][]) : rows
-          pending.resolve(rowsOf(lists, columnsOf[pending.key] ?? []))
+          pending.resolve(rowsOf(rows, columnsOf[pending.key] ?? []))
         }
       }
       if (reader.pending.size === 0) worker.unref()
