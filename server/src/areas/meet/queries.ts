@@ -47,7 +47,6 @@ interface PageArgs {
   pattern: string | null
   /** the highest id the page may hold: the snapshot, or just below the last card shown */
   upper: number | null
-  limit: number
   offset: number
 }
 
@@ -85,7 +84,8 @@ function pageQuery(db: Kysely<DB>, dialect: Dialect, shape: PageShape, a: PageAr
       ]),
     )
   }
-  query = query.orderBy('id', 'desc').limit(a.limit)
+  // the page size is a constant of the text, so PostgreSQL can keep one plan for the shape
+  query = query.orderBy('id', 'desc').limit(sql.lit(shape.limit))
   return shape.afterId ? query : query.offset(a.offset)
 }
 
@@ -109,6 +109,8 @@ interface PageShape {
   keyword: boolean
   maxId: boolean
   afterId: boolean
+  /** rows per page */
+  limit: number
 }
 
 interface PageRow {
@@ -125,22 +127,15 @@ type PageRunner = (db: Kysely<DB>, a: PageArgs) => Promise<PageRow[]>
 const runners = new Map<string, PageRunner>()
 
 function runnerFor(dialect: Dialect, shape: PageShape): PageRunner {
-  const key = `${dialect}:${Object.values(shape).map(Number).join('')}`
+  const key = `${dialect}:${[shape.viewer, shape.city, shape.keyword, shape.maxId, shape.afterId].map(Number).join('')}:${shape.limit}`
   let runner = runners.get(key)
   if (!runner) {
     const compiled = compileOnce((db: Kysely<DB>, ...values: PageArgs[keyof PageArgs][]) => {
-      const [viewer, city, pattern, upper, limit, offset] = values
-      return pageQuery(db, dialect, shape, {
-        viewer,
-        city,
-        pattern,
-        upper,
-        limit,
-        offset,
-      } as PageArgs)
+      const [viewer, city, pattern, upper, offset] = values
+      return pageQuery(db, dialect, shape, { viewer, city, pattern, upper, offset } as PageArgs)
     })
     runner = async (db, a) =>
-      (await compiled(db, a.viewer, a.city, a.pattern, a.upper, a.limit, a.offset)) as PageRow[]
+      (await compiled(db, a.viewer, a.city, a.pattern, a.upper, a.offset)) as PageRow[]
     runners.set(key, runner)
   }
   return runner
@@ -164,13 +159,13 @@ export async function meetCards(
     keyword: q.keyword !== '',
     maxId: q.maxId !== null,
     afterId: q.afterId !== null,
+    limit: q.limit,
   }
   const rows = await runnerFor(dialect, shape)(db, {
     viewer: q.viewer,
     city: q.city,
     pattern: q.keyword === '' ? null : containsPattern(q.keyword.toLowerCase()),
     upper: q.afterId === null ? q.maxId : Math.min(q.afterId - 1, q.maxId ?? Number.MAX_SAFE_INTEGER),
-    limit: q.limit,
     offset: q.offset,
   })
   const friendTime = friendTimes(now)
