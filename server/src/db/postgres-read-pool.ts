@@ -2,12 +2,12 @@
 // protocol (writing each statement, parsing every row) runs on other cores while this thread answers
 // calls. Each statement runs on its own, outside any transaction, so it sees every commit made before it.
 import { createRequire } from 'node:module'
-import { Worker } from 'node:worker_threads'
+import type { Worker } from 'node:worker_threads'
 
 import type { DirectRunner } from './direct.ts'
 import { statementName } from './postgres-reads.ts'
+import { readerThreads, rowsOf } from './reader-threads.ts'
 
-// Plain JavaScript, so the worker starts the same under any loader (the test runner, tsx, a build).
 // The type parsers are those of database.ts; a connection the database dropped is thrown away, one that
 // only refused a statement keeps what it has prepared.
 const WORKER_SOURCE = `
@@ -70,23 +70,7 @@ function rebuild(plain: PlainError): Error {
   return Object.assign(error, fields)
 }
 
-type Call = [id: number, key: number, name: string | null, text: string | null, values: readonly unknown[]]
 type Answer = [id: number, rows: unknown[][] | null, columns: string[] | null, error?: PlainError]
-
-interface Pending {
-  key: number
-  resolve(rows: unknown[]): void
-  reject(err: Error): void
-}
-
-interface Reader {
-  worker: Worker
-  pending: Map<number, Pending>
-  /** calls not sent yet: each turn of the event loop sends one message with all of them */
-  outbox: Call[]
-  /** statements this worker has been given, by key */
-  known: Set<number>
-}
 
 export interface PostgresReadPoolOptions {
   connectionString: string
@@ -99,18 +83,6 @@ export interface PostgresReadPoolOptions {
   options?: string
 }
 
-/** Rows as pg gives them, from lists in column order (a repeated name keeps its last value). */
-function rowsOf(lists: unknown[][], columns: readonly string[]): Record<string, unknown>[] {
-  const rows = new Array<Record<string, unknown>>(lists.length)
-  for (let r = 0; r < lists.length; r++) {
-    const list = lists[r]
-    const row: Record<string, unknown> = {}
-    for (let c = 0; c < columns.length; c++) row[columns[c]] = list[c]
-    rows[r] = row
-  }
-  return rows
-}
-
 export function postgresReadPool(settings: PostgresReadPoolOptions): DirectRunner {
   const driver = createRequire(import.meta.url).resolve('pg')
   const pool = {
@@ -119,59 +91,17 @@ export function postgresReadPool(settings: PostgresReadPoolOptions): DirectRunne
     connectionTimeoutMillis: settings.connectionTimeoutMillis,
     ...(settings.options ? { options: settings.options } : {}),
   }
+  const threads = readerThreads({
+    source: WORKER_SOURCE,
+    workerData: { driver, pool },
+    size: settings.size,
+    stop,
+  })
   const keys = new Map<string, number>()
   const names: string[] = []
   /** column names of each statement, as its first answer gave them */
   const columnsOf: (string[] | undefined)[] = []
-  const readers: Reader[] = []
-  let nextId = 1
   let closed = false
-
-  const start = (): Reader => {
-    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { driver, pool } })
-    const reader: Reader = { worker, pending: new Map(), outbox: [], known: new Set() }
-    worker.on('message', (answers: Answer[]) => {
-      for (const [id, rows, columns, error] of answers) {
-        const pending = reader.pending.get(id)
-        if (!pending) continue
-        reader.pending.delete(id)
-        if (columns) columnsOf[pending.key] = columns
-        if (rows === null) pending.reject(rebuild(error ?? { message: 'database reader failed' }))
-        else {
-          pending.resolve(rowsOf(rows, columnsOf[pending.key] ?? []))
-        }
-      }
-      if (reader.pending.size === 0) worker.unref()
-    })
-    // a worker that dies fails its calls and is replaced on the next one
-    worker.on('error', (err) => fail(reader, err))
-    worker.on('exit', () => fail(reader, new Error('database reader stopped')))
-    worker.unref()
-    return reader
-  }
-  const fail = (reader: Reader, err: Error) => {
-    const index = readers.indexOf(reader)
-    if (index >= 0) readers.splice(index, 1)
-    for (const pending of reader.pending.values()) pending.reject(err)
-    reader.pending.clear()
-    reader.outbox = []
-  }
-  const flush = (reader: Reader) => {
-    const calls = reader.outbox
-    reader.outbox = []
-    if (calls.length > 0) reader.worker.postMessage(calls)
-  }
-  /** the least busy reader; a new one while the pool is not full and every reader has work */
-  const pick = (): Reader => {
-    let best: Reader | undefined
-    for (const reader of readers) if (!best || reader.pending.size < best.pending.size) best = reader
-    if (!best || (best.pending.size > 0 && readers.length < settings.size)) {
-      best = start()
-      readers.push(best)
-    }
-    return best
-  }
-
   return {
     run<R>(text: string, values: readonly unknown[]) {
       if (closed) return undefined
@@ -180,32 +110,33 @@ export function postgresReadPool(settings: PostgresReadPoolOptions): DirectRunne
         keys.set(text, (key = names.length))
         names.push(statementName(text))
       }
-      const reader = pick()
-      const id = nextId++
-      const first = !reader.known.has(key)
-      if (first) reader.known.add(key)
-      return new Promise<R[]>((resolve, reject) => {
-        // a call in flight keeps the process up, an idle reader does not
-        if (reader.pending.size === 0) reader.worker.ref()
-        reader.pending.set(id, { key, resolve: resolve as (rows: unknown[]) => void, reject })
-        // the calls of every request handled in this turn go in one message
-        if (reader.outbox.length === 0) setImmediate(flush, reader)
-        reader.outbox.push([id, key, first ? names[key] : null, first ? text : null, values])
-      })
+      const statement = key
+      return threads.call(
+        (thread, id) => {
+          const first = !thread.known.has(statement)
+          if (first) thread.known.add(statement)
+          return [id, statement, first ? names[statement] : null, first ? text : null, values]
+        },
+        (answer) => {
+          const [, rows, columns, error] = answer as Answer
+          if (columns) columnsOf[statement] = columns
+          if (rows === null) throw rebuild(error ?? { message: 'database reader failed' })
+          return rowsOf(rows, columnsOf[statement] ?? []) as R[]
+        },
+      )
     },
     async close() {
       closed = true
-      await Promise.all(
-        readers.splice(0).map(
-          (reader) =>
-            new Promise<void>((resolve) => {
-              reader.worker.once('exit', () => resolve())
-              reader.worker.postMessage('close')
-              // a database that is away may keep its pool from ending
-              setTimeout(() => void reader.worker.terminate(), 2000).unref()
-            }),
-        ),
-      )
+      await threads.close()
     },
   }
+}
+
+/** A thread ends its pool first; a database that is away may keep the pool from ending. */
+function stop(worker: Worker): Promise<void> {
+  return new Promise<void>((resolve) => {
+    worker.once('exit', () => resolve())
+    worker.postMessage('close')
+    setTimeout(() => void worker.terminate(), 2000).unref()
+  })
 }
