@@ -11,6 +11,7 @@ import type { Config } from '../config.ts'
 import type { Dialect } from '../db/dialect.ts'
 import type { DB } from '../db/schema.ts'
 import { isDatabaseUnavailable } from '../db/unavailable.ts'
+import { jsonBody } from '../http/body.ts'
 import type { Services } from '../services.ts'
 import { type AdminContext, AdminRefusal, type AdminRoute } from './context.ts'
 import { may } from './roles.ts'
@@ -39,15 +40,7 @@ export async function registerAdminApi(app: FastifyInstance, deps: AdminDeps): P
       api.addContentTypeParser(
         'application/json',
         { parseAs: 'string', bodyLimit: BODY_LIMIT },
-        (_req, text, done) => {
-          const raw = String(text)
-          if (raw.trim() === '') return done(null, {})
-          try {
-            done(null, JSON.parse(raw))
-          } catch {
-            done(new AdminRefusal(400, '请求内容不是有效的 JSON'), undefined)
-          }
-        },
+        jsonBody(() => new AdminRefusal(400, '请求内容不是有效的 JSON')),
       )
       api.setErrorHandler((error, request, reply) => {
         if (error instanceof AdminRefusal) return reply.code(error.status).send({ error: error.message })

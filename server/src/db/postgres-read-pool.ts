@@ -113,8 +113,7 @@ export function postgresReadPool(settings: PostgresReadPoolOptions): DirectRunne
       const statement = key
       return threads.call(
         (thread, id) => {
-          const first = !thread.known.has(statement)
-          if (first) thread.known.add(statement)
+          const first = thread.firstUse(statement)
           return [id, statement, first ? names[statement] : null, first ? text : null, values]
         },
         (answer) => {

@@ -8,8 +8,8 @@ import { Worker } from 'node:worker_threads'
 const nextTurn = setImmediate
 
 export interface ReaderThread {
-  /** statements this thread has been given, by key: the text goes with the first call only */
-  known: Set<number>
+  /** true the first time a statement's key goes to this thread: its text goes with that call only */
+  firstUse(key: number): boolean
 }
 
 interface Pending {
@@ -52,7 +52,10 @@ export function readerThreads({ source, workerData, size, stop }: ReaderThreadsO
 
   const start = (): Thread => {
     const worker = new Worker(source, { eval: true, workerData })
-    const thread: Thread = { worker, pending: new Map(), outbox: [], known: new Set() }
+    // statements this thread has been given, by key
+    const known = new Set<number>()
+    const firstUse = (key: number) => !known.has(key) && known.add(key) !== undefined
+    const thread: Thread = { worker, pending: new Map(), outbox: [], firstUse }
     worker.on('message', (answers: unknown[][]) => {
       for (const answer of answers) {
         const id = answer[0] as number

@@ -47,11 +47,7 @@ export function sqliteReadPool({ file, size, readColumns }: ReadPoolOptions): Di
       if (key === undefined) keys.set(text, (key = keys.size))
       const statement = key
       return threads.call(
-        (thread, id) => {
-          const first = !thread.known.has(statement)
-          if (first) thread.known.add(statement)
-          return [id, statement, first ? text : null, values]
-        },
+        (thread, id) => [id, statement, thread.firstUse(statement) ? text : null, values],
         (answer) => {
           const [, rows, message, code] = answer as Answer
           if (rows === null) throw Object.assign(new Error(message), { code })

@@ -8,7 +8,7 @@ import type { Dialect } from '../db/dialect.ts'
 import type { DB } from '../db/schema.ts'
 import { isDatabaseUnavailable } from '../db/unavailable.ts'
 import type { Services } from '../services.ts'
-import { asParams, parseForm } from './body.ts'
+import { asParams, jsonBody, parseForm } from './body.ts'
 import { resolveCaller } from './caller.ts'
 import { DATABASE_AWAY, envelope, ok, SERVER_BUSY } from './envelope.ts'
 import { answerText } from './raw-json.ts'
@@ -53,15 +53,7 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
       api.addContentTypeParser(
         'application/json',
         { parseAs: 'string', bodyLimit: BODY_LIMIT },
-        (_req, text, done) => {
-          const raw = String(text)
-          if (raw.trim() === '') return done(null, {})
-          try {
-            done(null, JSON.parse(raw))
-          } catch {
-            done(new Refusal(Code.INVALID_PARAM, '请求格式不正确'), undefined)
-          }
-        },
+        jsonBody(() => new Refusal(Code.INVALID_PARAM, '请求格式不正确')),
       )
       api.addContentTypeParser(
         'application/x-www-form-urlencoded',

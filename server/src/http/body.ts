@@ -22,3 +22,21 @@ export function asParams(body: unknown): Params | null {
   if (typeof body !== 'object' || Array.isArray(body)) return null
   return body as Params
 }
+
+/**
+ * A parser of JSON bodies for `addContentTypeParser(..., { parseAs: 'string' })`: an empty body is no
+ * parameters, text that is not JSON is the caller's own refusal.
+ */
+export function jsonBody(refusal: () => Error) {
+  return (_req: unknown, text: string | Buffer, done: (err: Error | null, body?: unknown) => void) => {
+    const raw = String(text)
+    if (raw.trim() === '') return done(null, {})
+    let body: unknown
+    try {
+      body = JSON.parse(raw)
+    } catch {
+      return done(refusal(), undefined)
+    }
+    done(null, body)
+  }
+}
