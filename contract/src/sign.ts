@@ -51,3 +51,22 @@ export function signedText(params: Params, key: string): string {
 export function getSign(params: Params, key: string): string {
   return md5(signedText(params, key))
 }
+
+/**
+ * The signed parameter that tells one action's calls apart: two taps with the same parameters in the same
+ * second are two actions, while a resend of one call is the same action.
+ */
+export const NONCE_PARAM = 'nonce'
+
+/** A nonce as the server takes it: 16 to 64 URL-safe characters. */
+export const NONCE_PATTERN = /^[A-Za-z0-9_-]{16,64}$/
+
+const NONCE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_'
+
+/** 22 random URL-safe characters (132 bits); getRandomValues works outside secure contexts too. */
+export function newNonce(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(22))
+  let nonce = ''
+  for (const byte of bytes) nonce += NONCE_ALPHABET[byte & 63]
+  return nonce
+}

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 
 import { describe, expect, it } from 'vitest'
 
-import { getSign, signedText } from '../src/index.ts'
+import { getSign, newNonce, NONCE_PATTERN, signedText } from '../src/index.ts'
 
 const KEY = '0123456789abcdef0123456789abcdef'
 const md5 = (s: string) => createHash('md5').update(s, 'utf8').digest('hex')
@@ -53,5 +53,14 @@ describe('getSign', () => {
     const params = { page: 2 }
     getSign(params, KEY)
     expect(params).toEqual({ page: 2 })
+  })
+})
+
+describe('newNonce', () => {
+  it('is a fresh text the server takes each time, signed like any other parameter', () => {
+    const nonces = Array.from({ length: 200 }, newNonce)
+    expect(new Set(nonces).size).toBe(200)
+    expect(nonces.every((n) => NONCE_PATTERN.test(n))).toBe(true)
+    expect(signedText({ nonce: nonces[0], time: 1 }, KEY)).toBe(`appSecret=${KEY}&nonce=${nonces[0]}&time=1`)
   })
 })

@@ -145,6 +145,8 @@ export interface CallOptions {
   ip?: string
   /** send as a form instead of JSON */
   form?: boolean
+  /** the signed nonce the app makes for each action; none by default, as an older client */
+  nonce?: string
 }
 
 const usedTimes = new WeakMap<FastifyInstance, Map<string, Set<number>>>()
@@ -176,7 +178,12 @@ export async function call<P extends ApiPath>(
   const app = 'app' in target ? target.app : target
   const config = configOf(target)
   const time = options.time ?? freshTime(app, path, params, token)
-  const signed: Params = { ...(params as Params), time, appid: config.appId }
+  const signed: Params = {
+    ...(params as Params),
+    time,
+    appid: config.appId,
+    ...(options.nonce === undefined ? {} : { nonce: options.nonce }),
+  }
   const body = { ...signed, sign: getSign(signed, config.appSecret) }
   const res = await app.inject({
     method: 'POST',

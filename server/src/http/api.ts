@@ -12,9 +12,9 @@ import { asParams, jsonBody, parseForm } from './body.ts'
 import { resolveCaller } from './caller.ts'
 import { DATABASE_AWAY, envelope, ok, SERVER_BUSY } from './envelope.ts'
 import { answerText } from './raw-json.ts'
-import { claim, ONCE_PATHS, release, remember, replayKey } from './replay.ts'
+import { answerExpiry, claim, nonceOf, ONCE_PATHS, release, remember, replayKey } from './replay.ts'
 import { type AnyRoute, type HandlerContext, Refusal } from './route.ts'
-import { checkSignature, TIME_WINDOW_S } from './signature.ts'
+import { checkSignature } from './signature.ts'
 import { validateParams } from './validate.ts'
 
 export const BODY_LIMIT = 1024 * 1024
@@ -91,6 +91,7 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
           const params = asParams(request.body)
           if (!params) throw new Refusal(Code.INVALID_PARAM, '请求格式不正确')
           checkSignature(params, config, now)
+          const nonce = nonceOf(params)
           const valid = validateParams<never>(schema, params)
           const caller = await resolveCaller(db, def.auth, request.headers.authorization, now)
           const ctx: HandlerContext = {
@@ -113,18 +114,21 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
             return ok(data ?? {}, ctx.msg)
           }
           if (!once) return send(reply, await run())
-          const key = replayKey(def.path, request.headers.authorization, String(params.sign))
-          const expiresAt = (Number(params.time) + TIME_WINDOW_S) * 1000 + 60_000
-          const claimed = await claim(db, key, expiresAt, now.getTime())
+          const key = replayKey(def.path, caller, nonce, String(params.sign))
+          const claimed = await claim(db, key, now.getTime())
           if (!claimed.first) return send(reply, claimed.answer)
+          let answer: Envelope<unknown>
           try {
-            const answer = await run()
-            await remember(db, key, answer)
-            return send(reply, answer)
+            answer = await run()
           } catch (err) {
             await release(db, key).catch(() => undefined)
             throw err
           }
+          // the work is done: its answer goes out even when the record cannot keep it
+          await remember(db, key, answer, answerExpiry(Number(params.time), now.getTime())).catch(
+            (err: unknown) => request.log.warn({ err, path: def.path }, 'replay answer not kept'),
+          )
+          return send(reply, answer)
         })
       }
     },

@@ -1,5 +1,5 @@
 // Parameters against the contract's schema: extras dropped, form texts coerced, a readable refusal.
-import type { Params } from '@qelvo/contract'
+import { NONCE_PARAM, type Params } from '@qelvo/contract'
 import type { TSchema } from 'typebox'
 import { Compile } from 'typebox/compile'
 import { Value } from 'typebox/value'
@@ -7,7 +7,7 @@ import { Value } from 'typebox/value'
 import { invalid } from './route.ts'
 
 /** Added by the client to every call; not part of any path's own parameters. */
-const TRANSPORT_PARAMS = ['time', 'appid', 'sign']
+const TRANSPORT_PARAMS = ['time', 'appid', 'sign', NONCE_PARAM]
 
 interface PropertySchema {
   type?: string

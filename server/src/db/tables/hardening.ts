@@ -8,8 +8,9 @@ export interface UploadsTable {
 }
 
 export interface SeenSignaturesTable {
-  /** SHA-256 of the path, the login token and the request's signature */
+  /** SHA-256 of the path, the login session and the call's nonce (its signature when it has none) */
   sign: string
+  /** a claim's short lease while the call is at work, then how long its answer is kept */
   expires_at: number
   /** the envelope answered, as JSON; null while the first call is still at work */
   answer: string | null
