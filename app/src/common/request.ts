@@ -1,4 +1,4 @@
-// The API client: every call of every screen goes through `post`, which adds time and appid, signs,
+// The API client: every call of every screen goes through `post`, which adds time, appid and a nonce, signs,
 // attaches the stored token and turns a session expiry (10000) into a logout and the login screen.
 import {
   type ApiPath,
@@ -6,6 +6,8 @@ import {
   type DataOf,
   type Envelope,
   getSign,
+  newNonce,
+  NONCE_PARAM,
   type Params,
   type ParamsOf,
 } from '@qelvo/contract'
@@ -75,13 +77,17 @@ export class ApiClient {
     this.deps = deps
   }
 
-  /** The signed parameter set of one call; the caller's own object is left unchanged. */
-  signedParams(params?: object): Params {
+  /**
+   * The signed parameter set of one call; the caller's own object is left unchanged. `nonce` names the
+   * action: a new one for each call, the same one for a resend of that call.
+   */
+  signedParams(params: object | undefined, nonce: string): Params {
     const { settings, now = Date.now } = this.deps
     const set: Params = { ...(params as Params | undefined) }
     delete set.sign
     set.time = Math.ceil(now() / 1000)
     set.appid = settings.appid
+    set[NONCE_PARAM] = nonce
     set.sign = getSign(set, settings.signKey)
     return set
   }
@@ -92,7 +98,9 @@ export class ApiClient {
 
   private async send(path: string, params?: object): Promise<Envelope> {
     const { settings, platform } = this.deps
-    const body = JSON.stringify(this.signedParams(params))
+    // each call is one action of the member's: two alike in the same second are still two, while a
+    // resend of this very body (by the transport) is the same action and done once
+    const body = JSON.stringify(this.signedParams(params, newNonce()))
     const token = platform.storage.get<unknown>(TOKEN_KEY)
     const fetcher = this.deps.fetch ?? platform.http.fetch.bind(platform.http)
 

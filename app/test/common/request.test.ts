@@ -1,4 +1,4 @@
-import { getSign } from '@qelvo/contract'
+import { getSign, NONCE_PATTERN } from '@qelvo/contract'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 import { RequestError } from '../../src/common/request.ts'
@@ -7,7 +7,7 @@ import { flush, scriptedContext } from '../context.ts'
 const expired = { code: 10000, msg: '登录已过期', data: {} }
 
 describe('ApiClient sending', () => {
-  it('copies the params, adds time (rounded up) and appid, signs, and leaves the caller set alone', async () => {
+  it('copies the params, adds time (rounded up), appid and a nonce per call, signs, and leaves the caller set alone', async () => {
     let now = 1_700_000_000_001
     const t = scriptedContext({ now: () => now })
     const params = { page: 1, keyword: '', city: '', time: 5, appid: 'mine' }
@@ -23,7 +23,10 @@ describe('ApiClient sending', () => {
     expect(first).toMatchObject({ keyword: '', city: '' })
     const { sign, ...rest } = first
     expect(sign).toBe(getSign(rest as never, t.settings.signKey))
-    expect(second.sign).toBe(first.sign)
+    // the same parameters in the same second are two calls all the same
+    expect(first.nonce).toMatch(NONCE_PATTERN)
+    expect(second.nonce).not.toBe(first.nonce)
+    expect(second.sign).not.toBe(first.sign)
     expect(Object.keys(second).filter((k) => k === 'sign')).toHaveLength(1)
   })
 
@@ -38,7 +41,7 @@ describe('ApiClient sending', () => {
     expect(init.method).toBe('POST')
     expect(t.sent.map((c) => c.headers.authorization)).toEqual(['', 'tok-1'])
     expect(t.sent[0].headers['content-type']).toBe('application/json')
-    expect(Object.keys(t.sent[0].params).sort()).toEqual(['appid', 'sign', 'time'])
+    expect(Object.keys(t.sent[0].params).sort()).toEqual(['appid', 'nonce', 'sign', 'time'])
   })
 
   it('resolves refusals with their envelope and logs them', async () => {
