@@ -1,13 +1,14 @@
 // Two phones chatting: A opens B's profile and pays for the conversation, sends text, a picture and a
 // voice message; B, with the chat open, sees them arrive without reloading, and A then sees 已读.
-// B blacklists A in the chat settings and A's next message fails with the notice line.
+// B blacklists A in the chat settings and A's next message fails with the notice line. The blacklist
+// switch toggled quickly ends where the member left it, on the server too.
 import type { BrowserContext, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 
 import { move } from '../../server/src/coins/ledger.ts'
 import { loadMemberRecord } from '../../server/src/profile/record.ts'
 import { call, createMember, tokenFor } from '../../server/test/helpers.ts'
-import { frontScreen, restoreSession } from '../app.ts'
+import { frontScreen, restoreSession, toast } from '../app.ts'
 import { pickFiles, writePngs } from '../fixtures.ts'
 import { PHONE, useE2e } from '../harness.ts'
 
@@ -133,6 +134,33 @@ describe('chat between two phones', () => {
       pngs.remove()
       await contextB.close()
     }
+  })
+
+  it('the blacklist switch turned on, off and on within one second ends on, on the server too', async () => {
+    const { t } = e2e.server()
+    const a = await createMember(t.db, { nickname: '阿戊', gender: 1 })
+    const b = await createMember(t.db, { nickname: '小己', gender: 2 })
+    const { page, context } = e2e.phone()
+    // every tap in one second of the phone's clock, however slow this machine is
+    await page.clock.setFixedTime(Date.now())
+    await signIn(context, b)
+    await openAt(page, `${SETTINGS}?id=${a}`)
+    const settings = frontScreen(page, SETTINGS)
+    await settings.getByText('阿戊').waitFor()
+    const blackSwitch = settings.getByRole('switch', { name: '加入黑名单' })
+    for (const on of [true, false, true]) {
+      await expect.poll(() => blackSwitch.isEnabled()).toBe(true)
+      await blackSwitch.click()
+      await expect.poll(() => blackSwitch.isChecked()).toBe(on)
+    }
+    await toast(page, '已加入黑名单').waitFor()
+    const rows = await t.db
+      .selectFrom('blacklists')
+      .select('member_id')
+      .where('member_id', '=', b)
+      .where('black_uid', '=', a)
+      .execute()
+    expect(rows).toHaveLength(1)
   })
 
   it('the messages tab shows a new message live; a leftward swipe uncovers 删除, which removes the row for good', async () => {
