@@ -29,16 +29,23 @@ async function until(probe: () => unknown, what: string): Promise<void> {
   await flush()
 }
 
+/** A screen opened on member `id`, once its first load has answered. */
+async function opened<
+  C extends { onLoad(q: Record<string, string>): void; onShow(): void; state: { loaded: boolean } },
+>(screen: C, id: number): Promise<C> {
+  screen.onLoad({ id: String(id) })
+  screen.onShow()
+  await until(() => screen.state.loaded, 'the first load')
+  return screen
+}
+
 const followsOf = (memberId: number) =>
   t.server.db.selectFrom('follows').select('follow_uid').where('member_id', '=', memberId).execute()
 
 describe('alike actions in one second', () => {
   it('chat settings: the blacklist switched on, off and on again ends on, here and on the server', async () => {
     const partner = await loginAs(t.server)
-    const set = createMessageSetController(t.ctx)
-    set.onLoad({ id: String(partner.id) })
-    set.onShow()
-    await until(() => set.state.loaded, 'the settings')
+    const set = await opened(createMessageSetController(t.ctx), partner.id)
     for (const on of [true, false, true]) {
       set.switchChange(on)
       await until(() => !set.state.loading, 'the switch')
@@ -66,12 +73,9 @@ describe('alike actions in one second', () => {
 
   it('profile: follow then unfollow leaves the member unfollowed, on screen and on the server', async () => {
     const star = await loginAs(t.server)
-    const profile = createPersonalController(t.ctx)
-    profile.onLoad({ id: String(star.id) })
-    profile.onShow()
-    await until(() => profile.state.loaded, 'the profile')
+    const profile = await opened(createPersonalController(t.ctx), star.id)
     const tap = async () => {
-      void profile.followAction()
+      profile.followAction()
       await until(() => !profile.state.showLoading, 'the follow')
     }
     await tap()
