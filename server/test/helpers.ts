@@ -57,6 +57,8 @@ export interface TestApp {
   clock: TestClock
   /** the temp folder that holds DATA_DIR (SQLite file, SMS outbox, files) */
   dataDir: string
+  /** opens the same database again, with connections of its own */
+  reopen(): Database
   close(): Promise<void>
 }
 
@@ -82,7 +84,8 @@ export async function makeApp(options: MakeAppOptions = {}): Promise<TestApp> {
     DATABASE_URL: process.env.DATABASE_URL,
     ...options.env,
   })
-  const { database, dropSchema } = await openTestDatabase(config)
+  const { reopen, dropSchema } = await openTestDatabase(config)
+  const database = reopen()
   await migrate(database.db, database.dialect)
   const clock = testClock()
   const app = await buildApp({
@@ -101,6 +104,7 @@ export async function makeApp(options: MakeAppOptions = {}): Promise<TestApp> {
     config,
     clock,
     dataDir,
+    reopen,
     async close() {
       await app.close()
       await database.close()
@@ -110,11 +114,43 @@ export async function makeApp(options: MakeAppOptions = {}): Promise<TestApp> {
   }
 }
 
+/**
+ * A server as a second process on the same database would be: its own connections, the same clock and
+ * the same settings. Closing it leaves the database to the first.
+ */
+export async function secondProcess(t: TestApp): Promise<TestApp> {
+  const database = t.reopen()
+  const app = await buildApp({
+    config: t.config,
+    db: database.db,
+    dialect: database.dialect,
+    services: { clock: t.clock.now },
+    logger: false,
+  })
+  await app.ready()
+  // one record of the times used, so the two never send the very same signed call
+  const times = usedTimes.get(t.app) ?? new Map<string, Set<number>>()
+  usedTimes.set(t.app, times)
+  usedTimes.set(app, times)
+  return {
+    ...t,
+    app,
+    db: database.db,
+    async close() {
+      await app.close()
+      await database.close()
+    },
+  }
+}
+
 async function openTestDatabase(
   config: Config,
-): Promise<{ database: Database; dropSchema: () => Promise<void> }> {
+): Promise<{ reopen: () => Database; dropSchema: () => Promise<void> }> {
   if (!config.databaseUrl)
-    return { database: openSqlite(config.sqlitePath, config.sqliteReadWorkers), dropSchema: async () => {} }
+    return {
+      reopen: () => openSqlite(config.sqlitePath, config.sqliteReadWorkers),
+      dropSchema: async () => {},
+    }
   const url = config.databaseUrl
   const schema = `t_${randomBytes(6).toString('hex')}`
   const admin = async (text: string) => {
@@ -129,11 +165,12 @@ async function openTestDatabase(
   await admin(`create schema ${quoteIdent(schema)}`)
   return {
     // a small pool, so that tests find what waits for a connection; the setting overrides it
-    database: openPostgres(url, {
-      schema,
-      poolSize: config.databasePoolSize ?? 4,
-      readWorkers: config.postgresReadWorkers,
-    }),
+    reopen: () =>
+      openPostgres(url, {
+        schema,
+        poolSize: config.databasePoolSize ?? 4,
+        readWorkers: config.postgresReadWorkers,
+      }),
     dropSchema: () => admin(`drop schema ${quoteIdent(schema)} cascade`),
   }
 }

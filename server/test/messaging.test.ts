@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ledgerSum, move } from '../src/coins/ledger.ts'
 import { newKey } from '../src/storage/keys.ts'
 import { fileDomain } from '../src/storage/urls.ts'
-import { blacklist, call, loginAs, makeApp, type TestApp } from './helpers.ts'
+import { blacklist, call, loginAs, makeApp, secondProcess, type TestApp } from './helpers.ts'
 import { storedPhoto } from './profile/fixtures.ts'
 
 let t: TestApp
@@ -306,6 +306,48 @@ describe('sending and reading', () => {
         (await call(limited, 'conversation/sendMessage', text(data.id, b.id, 'later'), a.token)).code,
       ).toBe(0)
     } finally {
+      await limited.close()
+    }
+  })
+})
+
+describe('the send limit under bursts', () => {
+  it('lets a burst of a whole minute of sends through, and no more however many race on two processes', async () => {
+    const limited = await makeApp({ env: { CHAT_PRICE: '0' } })
+    const other = await secondProcess(limited)
+    try {
+      const limit = limited.config.chatSendPerMinute
+      const sends = async (count: number, both: boolean) => {
+        const a = await loginAs(limited)
+        const b = await loginAs(limited)
+        const { data } = await call(limited, 'conversation/getConversationInfo', { fuid: b.id }, a.token)
+        const answers = await Promise.all(
+          Array.from({ length: count }, (_, i) =>
+            call(
+              both && i % 2 ? other : limited,
+              'conversation/sendMessage',
+              text(data.id, b.id, `m${i}`),
+              a.token,
+            ),
+          ),
+        )
+        const stored = await limited.db
+          .selectFrom('messages')
+          .select('id')
+          .where('send_uid', '=', a.id)
+          .execute()
+        return { codes: answers.map((x) => x.code), stored: stored.length }
+      }
+      const burst = await sends(limit, false)
+      expect(burst).toEqual({ codes: Array(limit).fill(0), stored: limit })
+      for (const both of [false, true]) {
+        const flood = await sends(150, both)
+        expect(flood.stored, both ? 'two processes' : 'one process').toBe(limit)
+        expect(flood.codes.filter((c) => c === 0)).toHaveLength(limit)
+        expect(flood.codes.filter((c) => c === Code.RATE_LIMITED)).toHaveLength(150 - limit)
+      }
+    } finally {
+      await other.close()
       await limited.close()
     }
   })

@@ -10,7 +10,7 @@ import { OrderState } from '../src/db/tables/coins.ts'
 import { paymentsFor } from '../src/payments/index.ts'
 import { findOrder, ORDER_TTL_MS } from '../src/payments/orders.ts'
 import { SANDBOX_SIGNATURE_HEADER } from '../src/payments/sandbox.ts'
-import { call, loginAs, makeApp, type TestApp } from './helpers.ts'
+import { call, loginAs, makeApp, secondProcess, type TestApp } from './helpers.ts'
 import {
   alipaySign,
   type AppleChain,
@@ -243,6 +243,33 @@ describe('sandbox (no credentials, outside production)', () => {
       await order(m.token)
     } finally {
       t.clock.set(Date.now())
+    }
+  })
+
+  it('opens a few simultaneous orders, and never more than the hourly cap, also from two processes', async () => {
+    const quick = await loginAs(t)
+    const few = await Promise.all(
+      Array.from({ length: 5 }, () =>
+        call(t, 'diamond/createOrder', { id: p.android, pay_type: 1 }, quick.token),
+      ),
+    )
+    expect(few.map((a) => a.code)).toEqual(Array(5).fill(0))
+
+    const other = await secondProcess(t)
+    try {
+      const m = await loginAs(t)
+      const answers = await Promise.all(
+        Array.from({ length: 80 }, (_, i) =>
+          call(i % 2 ? other : t, 'diamond/createOrder', { id: p.android, pay_type: 1 }, m.token),
+        ),
+      )
+      const codes = answers.map((a) => a.code)
+      expect(codes.filter((c) => c === 0)).toHaveLength(MAX_OPEN_ORDERS_PER_HOUR)
+      expect(codes.filter((c) => c === Code.RATE_LIMITED)).toHaveLength(80 - MAX_OPEN_ORDERS_PER_HOUR)
+      const open = await t.db.selectFrom('coin_orders').select('id').where('member_id', '=', m.id).execute()
+      expect(open).toHaveLength(MAX_OPEN_ORDERS_PER_HOUR)
+    } finally {
+      await other.close()
     }
   })
 

@@ -28,6 +28,7 @@ import {
   toRecords,
   visibleMessages,
 } from '../../conversations/queries.ts'
+import { lockKey } from '../../db/dialect.ts'
 import type { DB } from '../../db/schema.ts'
 import type { MessagesTable } from '../../db/tables/messaging.ts'
 import {
@@ -319,6 +320,25 @@ async function messageContent(
   }
 }
 
+/**
+ * Refuses a send beyond the member's allowance of the last minute. Run in the transaction that stores the
+ * message: one member's sends are counted and stored one at a time, on every server process.
+ */
+async function takeSendAllowance(trx: Kysely<DB>, ctx: HandlerContext, me: number, at: number) {
+  await lockKey(trx, ctx.dialect, `send:${me}`)
+  // the limit-th newest send of the last minute exists: the allowance is used up (reads at most `limit` rows)
+  const used = await trx
+    .selectFrom('messages')
+    .select('id')
+    .where('send_uid', '=', me)
+    .where('created_at', '>', at - 60_000)
+    .orderBy('created_at', 'desc')
+    .offset(ctx.config.chatSendPerMinute - 1)
+    .limit(1)
+    .executeTakeFirst()
+  if (used) throw rateLimited('发送太频繁，请稍后再试')
+}
+
 const sendMessage = route({
   path: 'conversation/sendMessage',
   auth: 'member',
@@ -330,18 +350,6 @@ const sendMessage = route({
     const content = await messageContent(ctx, params.message_type, params.message, params.voice_time)
 
     const at = ctx.now.getTime()
-    // the limit-th newest send of the last minute exists: the allowance is used up (reads at most `limit` rows)
-    const used = await ctx.db
-      .selectFrom('messages')
-      .select('id')
-      .where('send_uid', '=', me)
-      .where('created_at', '>', at - 60_000)
-      .orderBy('created_at', 'desc')
-      .offset(ctx.config.chatSendPerMinute - 1)
-      .limit(1)
-      .executeTakeFirst()
-    if (used) throw rateLimited('发送太频繁，请稍后再试')
-
     const partner = side.partner_id
     const block = side.mine_black > 0 ? 'mine' : side.theirs_black > 0 ? 'theirs' : null
     const avatars = new Map([
@@ -356,6 +364,7 @@ const sendMessage = route({
     if (block) {
       // kept for the sender only, so the failed message and its reason survive a reload
       const [failed, line] = await ctx.db.transaction().execute(async (trx) => {
+        await takeSendAllowance(trx, ctx, me, at)
         const failedRow = await insertMessage(trx, {
           ...base,
           ...content,
@@ -384,6 +393,7 @@ const sendMessage = route({
     }
 
     const row = await ctx.db.transaction().execute(async (trx) => {
+      await takeSendAllowance(trx, ctx, me, at)
       const inserted = await insertMessage(trx, {
         ...base,
         ...content,

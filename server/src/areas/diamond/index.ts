@@ -2,6 +2,7 @@
 import { Code, PayType, type PayTypeValue, type RechargeProduct } from '@qelvo/contract'
 
 import { operatorAdvert } from '../../content/adverts.ts'
+import { lockKey } from '../../db/dialect.ts'
 import { OrderState } from '../../db/tables/coins.ts'
 import { invalid, memberId, notFound, rateLimited, Refusal, route } from '../../http/route.ts'
 import { channelFor, channelModes, type Payments, publicBase } from '../../payments/index.ts'
@@ -77,21 +78,25 @@ const createOrderRoute = route({
     if (!product || product.is_on !== 1 || product.platform !== platform)
       throw notFound('该充值产品已下架，请重新选择')
     if (payType === PayType.APPLE && !product.store_product_id) throw invalid('该产品不支持Apple支付')
-    await closeStaleOrders(ctx.db, id, ctx.now)
-    if ((await openOrdersSince(ctx.db, id, ctx.now.getTime() - 3600_000)) >= MAX_OPEN_ORDERS_PER_HOUR)
-      throw rateLimited('下单太频繁，请稍后再试')
     const channel = channelFor(ctx.services.payments, payType)
     if (!channel) throw new Refusal(Code.NOT_AVAILABLE, `${PAY_NAMES[payType]}暂未开通，请选择其他支付方式`)
-    const order = await createOrder(ctx.db, {
-      memberId: id,
-      productId: product.id,
-      platform,
-      payType,
-      channel: channel.name,
-      amountCents: product.price_cents,
-      coins: product.coins,
-      storeProductId: product.store_product_id,
-      now: ctx.now,
+    await closeStaleOrders(ctx.db, id, ctx.now)
+    const order = await ctx.db.transaction().execute(async (trx) => {
+      // counted and made one at a time per member, or a burst of requests all pass the count
+      await lockKey(trx, ctx.dialect, `orders:${id}`)
+      if ((await openOrdersSince(trx, id, ctx.now.getTime() - 3600_000)) >= MAX_OPEN_ORDERS_PER_HOUR)
+        throw rateLimited('下单太频繁，请稍后再试')
+      return createOrder(trx, {
+        memberId: id,
+        productId: product.id,
+        platform,
+        payType,
+        channel: channel.name,
+        amountCents: product.price_cents,
+        coins: product.coins,
+        storeProductId: product.store_product_id,
+        now: ctx.now,
+      })
     })
     const base = publicBase(ctx.config)
     try {
