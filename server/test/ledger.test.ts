@@ -1,7 +1,7 @@
 import { Code } from '@qelvo/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
-import { balanceOf, ledgerPage, ledgerSum, move } from '../src/coins/ledger.ts'
+import { balanceOf, debtOf, ledgerPage, ledgerSum, move, reclaim } from '../src/coins/ledger.ts'
 import { memberId, Refusal, route } from '../src/http/route.ts'
 import { call, createMember, loginAs, makeApp, type TestApp } from './helpers.ts'
 
@@ -120,5 +120,58 @@ describe('check-in reward', () => {
     const [row] = await ledgerPage(t.db, m.id, 10, 0)
     expect(row).toMatchObject({ amount: 3, kind: 'sign', remark: '每日签到' })
     await agree(t.db, m.id)
+  })
+})
+
+describe('refunds and debts', () => {
+  const refund = (memberId: number, coins: number) =>
+    t.db.transaction().execute((trx) => reclaim(trx, { memberId, coins, ref: 'order', remark: '充值退款' }))
+  const credit = (memberId: number, amount: number) =>
+    move(t.db, { memberId, amount, kind: 'sign', ref: null, remark: '每日签到' })
+
+  it('takes a refund down to zero, owes the rest, and lets later credits pay it first', async () => {
+    const id = await createMember(t.db)
+    await credit(id, 10)
+    expect(await refund(id, 25)).toEqual({ taken: 10, shortfall: 15 })
+    expect([await balanceOf(t.db, id), await debtOf(t.db, id)]).toEqual([0, 15])
+    await credit(id, 6)
+    await credit(id, 12)
+    expect([await balanceOf(t.db, id), await debtOf(t.db, id)]).toEqual([3, 0])
+    expect((await ledgerPage(t.db, id, 10, 0)).map((r) => [r.kind, r.amount])).toEqual([
+      ['debt', -9],
+      ['sign', 12],
+      ['debt', -6],
+      ['sign', 6],
+      ['refund', -10],
+      ['sign', 10],
+    ])
+    await agree(t.db, id)
+    expect(await refund(999_999, 5)).toBeNull()
+  })
+
+  it('keeps balance, ledger and debt in agreement while refunds race spends and credits', async () => {
+    const id = await createMember(t.db)
+    await credit(id, 50)
+    const spends = Array.from({ length: 20 }, () =>
+      move(t.db, { memberId: id, amount: -5, kind: 'invite', ref: null, remark: '邀约' }),
+    )
+    const refunds = Array.from({ length: 6 }, () => refund(id, 15))
+    const credits = Array.from({ length: 10 }, () => credit(id, 3))
+    const [spent, taken] = await Promise.all([
+      Promise.all(spends),
+      Promise.all(refunds),
+      Promise.all(credits),
+    ])
+    const balance = await balanceOf(t.db, id)
+    const debt = await debtOf(t.db, id)
+    expect(balance).toBeGreaterThanOrEqual(0)
+    await agree(t.db, id)
+    const paidOff = (await ledgerPage(t.db, id, 1000, 0))
+      .filter((r) => r.kind === 'debt')
+      .reduce((sum, r) => sum - r.amount, 0)
+    const owed = taken.reduce((sum, r) => sum + r!.shortfall, 0)
+    expect(debt).toBe(owed - paidOff)
+    // nothing made or lost: what came in, less what went out, is the balance less the debt
+    expect(balance - debt).toBe(50 + 10 * 3 - 5 * spent.filter(Boolean).length - 6 * 15)
   })
 })

@@ -15,6 +15,7 @@ import * as m010 from './010_replay_answers.ts'
 import * as m011 from './011_admin.ts'
 import * as m012 from './012_profile_review.ts'
 import * as m014 from './014_card_photos.ts'
+import * as m015 from './015_refunds.ts'
 
 export interface Migration {
   name: string
@@ -35,6 +36,7 @@ export const migrations: Migration[] = [
   { name: '011_admin', up: m011.up },
   { name: '012_profile_review', up: m012.up },
   { name: '014_card_photos', up: m014.up },
+  { name: '015_refunds', up: m015.up },
   // next: { name: '002_...', up: m002.up },
 ]
 

@@ -8,7 +8,7 @@ export interface CoinLedgerTable {
   member_id: number
   /** signed: income positive, spending negative, never 0 */
   amount: number
-  /** recharge, sign, invite, chat or adjust */
+  /** recharge, sign, invite, chat, adjust, refund or debt */
   kind: string
   /** what the movement belongs to: an order number, an invitation id, a day */
   ref: string | null
@@ -35,8 +35,8 @@ export interface CoinProductsTable {
   created_at: number
 }
 
-/** Order states. */
-export const OrderState = { CREATED: 0, PAID: 1, CLOSED: 2 } as const
+/** Order states: a partly refunded order stays PAID, a wholly refunded one is REFUNDED. */
+export const OrderState = { CREATED: 0, PAID: 1, CLOSED: 2, REFUNDED: 3 } as const
 
 export interface CoinOrdersTable {
   id: Generated<number>
@@ -57,6 +57,34 @@ export interface CoinOrdersTable {
   transaction_id: string | null
   created_at: number
   paid_at: number | null
+  /** what the provider has refunded so far, and the coins that stand for it */
+  refunded_cents: Generated<number>
+  refunded_coins: Generated<number>
+}
+
+/** One refund taken back, once per provider refund; `shortfall` is what the balance could not cover. */
+export interface CoinRefundsTable {
+  id: Generated<number>
+  channel: string
+  refund_key: string
+  out_trade_no: string
+  member_id: number
+  cents: number
+  coins: number
+  shortfall: number
+  created_at: number
+}
+
+/** An operator's adjustment by the key the console gave it: a repeat answers this row again. */
+export interface BalanceAdjustmentsTable {
+  id: Generated<number>
+  operator_id: number
+  request_key: string
+  member_id: number
+  amount: number
+  reason: string
+  balance_after: number
+  created_at: number
 }
 
 /** One row per provider notification handled, so a replay is answered without a second credit. */
@@ -74,4 +102,6 @@ export interface CoinTables {
   coin_products: CoinProductsTable
   coin_orders: CoinOrdersTable
   payment_notifications: PaymentNotificationsTable
+  coin_refunds: CoinRefundsTable
+  balance_adjustments: BalanceAdjustmentsTable
 }

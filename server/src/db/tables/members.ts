@@ -29,6 +29,8 @@ export interface MembersTable {
   is_show: Generated<number>
   social_introduction_status: Generated<string>
   diamond_money: Generated<number>
+  /** coins a refund could not take back; credits pay it off first */
+  coin_debt: Generated<number>
   receive_number: Generated<number>
   fans_number: Generated<number>
   visitor_number: Generated<number>
