@@ -7,6 +7,7 @@ import {
   createSign,
   generateKeyPairSync,
   randomBytes,
+  randomUUID,
   sign as signData,
 } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
@@ -199,42 +200,81 @@ export function appleChain(): AppleChain {
 
 const b64url = (data: Buffer | string) => Buffer.from(data).toString('base64url')
 
-/** A signed transaction as StoreKit hands it to the app. */
-export function appleTransaction(
-  chain: AppleChain,
-  fields: {
-    transactionId: string
-    productId: string
-    bundleId: string
-    environment?: string
-    signingKey?: string
-  },
-): string {
+/** Signs a payload as the App Store does: ES256 with the chain in the header. */
+function appleJws(chain: AppleChain, payload: object, signingKey?: string): string {
   const header = b64url(JSON.stringify({ alg: 'ES256', x5c: chain.x5c }))
+  const body = b64url(JSON.stringify(payload))
+  const signature = signData('sha256', Buffer.from(`${header}.${body}`), {
+    key: createPrivateKey(signingKey ?? chain.leafKey),
+    dsaEncoding: 'ieee-p1363',
+  })
+  return `${header}.${body}.${b64url(signature)}`
+}
+
+export interface AppleTransactionFields {
+  transactionId: string
+  productId: string
+  bundleId: string
+  environment?: string
+  signingKey?: string
+  /** the buyer the app asked the store to name; none when left out */
+  appAccountToken?: string
+  /** ms; now when left out */
+  purchaseDate?: number
+  revocationDate?: number
+  revocationReason?: number
+  revocationType?: string
+  revocationPercentage?: number
+}
+
+/** A signed transaction as StoreKit hands it to the app, or as a server notification carries it. */
+export function appleTransaction(chain: AppleChain, fields: AppleTransactionFields): string {
   const now = Date.now()
-  const payload = b64url(
-    JSON.stringify({
-      transactionId: fields.transactionId,
-      originalTransactionId: fields.transactionId,
-      bundleId: fields.bundleId,
-      productId: fields.productId,
-      purchaseDate: now,
-      originalPurchaseDate: now,
+  const { signingKey, transactionId, purchaseDate = now, ...rest } = fields
+  return appleJws(
+    chain,
+    {
+      transactionId,
+      originalTransactionId: transactionId,
+      purchaseDate,
+      originalPurchaseDate: purchaseDate,
       quantity: 1,
       type: 'Consumable',
       inAppOwnershipType: 'PURCHASED',
       signedDate: now,
-      environment: fields.environment ?? 'Sandbox',
+      environment: 'Sandbox',
       transactionReason: 'PURCHASE',
       storefront: 'CHN',
       currency: 'CNY',
       price: 6000,
-    }),
+      ...rest,
+    },
+    signingKey,
   )
-  const key = createPrivateKey(fields.signingKey ?? chain.leafKey)
-  const signature = signData('sha256', Buffer.from(`${header}.${payload}`), {
-    key,
-    dsaEncoding: 'ieee-p1363',
-  })
-  return `${header}.${payload}.${b64url(signature)}`
+}
+
+/** An App Store server notification (V2) as Apple posts it: the body `{ signedPayload }`. */
+export function appleNotification(
+  chain: AppleChain,
+  fields: {
+    notificationType: string
+    bundleId: string
+    signedTransactionInfo?: string
+    notificationUUID?: string
+    environment?: string
+    signingKey?: string
+  },
+): string {
+  const payload = {
+    notificationType: fields.notificationType,
+    notificationUUID: fields.notificationUUID ?? randomUUID(),
+    version: '2.0',
+    signedDate: Date.now(),
+    data: {
+      bundleId: fields.bundleId,
+      environment: fields.environment ?? 'Sandbox',
+      ...(fields.signedTransactionInfo ? { signedTransactionInfo: fields.signedTransactionInfo } : {}),
+    },
+  }
+  return JSON.stringify({ signedPayload: appleJws(chain, payload, fields.signingKey) })
 }

@@ -1,21 +1,23 @@
-import { randomBytes } from 'node:crypto'
+import { generateKeyPairSync, randomBytes } from 'node:crypto'
 
 import { Code, type Params } from '@qelvo/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 import { MAX_OPEN_ORDERS_PER_HOUR } from '../src/areas/diamond/index.ts'
-import { balanceOf, ledgerPage, ledgerSum } from '../src/coins/ledger.ts'
+import { balanceOf, debtOf, ledgerPage, ledgerSum, move } from '../src/coins/ledger.ts'
 import { loadConfig } from '../src/config.ts'
 import { OrderState } from '../src/db/tables/coins.ts'
 import { paymentsFor } from '../src/payments/index.ts'
-import { findOrder, ORDER_TTL_MS } from '../src/payments/orders.ts'
+import { buyerToken, findOrder, ORDER_TTL_MS } from '../src/payments/orders.ts'
 import { SANDBOX_SIGNATURE_HEADER } from '../src/payments/sandbox.ts'
 import { call, loginAs, makeApp, secondProcess, type TestApp } from './helpers.ts'
 import {
   alipaySign,
   type AppleChain,
   appleChain,
+  appleNotification,
   appleTransaction,
+  type AppleTransactionFields,
   insertProducts,
   rsaPair,
   wechatEncrypt,
@@ -36,6 +38,29 @@ async function notify(t: TestApp, channel: string, body: string, headers: Record
 
 async function agree(t: TestApp, memberId: number) {
   expect(await balanceOf(t.db, memberId)).toBe(await ledgerSum(t.db, memberId))
+}
+
+/** A P-256 key of nobody's chain. */
+const ecKey = () =>
+  generateKeyPairSync('ec', { namedCurve: 'prime256v1' })
+    .privateKey.export({ type: 'pkcs8', format: 'pem' })
+    .toString()
+
+/** Spends coins of the member, as an invitation would. */
+async function spend(t: TestApp, memberId: number, coins: number) {
+  expect(await move(t.db, { memberId, amount: -coins, kind: 'invite', ref: null, remark: '邀约' })).toBe(true)
+}
+
+/** Balance, debt and order state after a refund, with the ledger agreeing. */
+async function afterRefund(t: TestApp, memberId: number, no: string) {
+  await agree(t, memberId)
+  const order = await findOrder(t.db, no)
+  return {
+    balance: await balanceOf(t.db, memberId),
+    debt: await debtOf(t.db, memberId),
+    state: order?.state,
+    refunded: order?.refunded_cents,
+  }
 }
 
 describe('sandbox (no credentials, outside production)', () => {
@@ -448,6 +473,81 @@ describe('real channels, with keys made for the test', () => {
       await agree(t, m.id)
     })
 
+    it('takes the coins of a refund back: a close after payment, partial refunds, and the rest as a debt', async () => {
+      const paid = async () => {
+        const { m, no } = await alipayOrder()
+        const f = fields(no)
+        expect((await notify(t, 'alipay', form(alipaySign(f, alipay.privateKey)))).body).toBe('success')
+        return { m, no, tradeNo: f.trade_no }
+      }
+      const refund = (no: string, tradeNo: string, over: Record<string, string>) =>
+        notify(t, 'alipay', form(alipaySign(fields(no, { trade_no: tradeNo, ...over }), alipay.privateKey)))
+
+      // the trade closed after it was paid: Alipay gave all of it back
+      const closed = await paid()
+      const copy = form(
+        alipaySign(
+          fields(closed.no, { trade_no: closed.tradeNo, trade_status: 'TRADE_CLOSED' }),
+          alipay.privateKey,
+        ),
+      )
+      const answers = await Promise.all(Array.from({ length: 10 }, () => notify(t, 'alipay', copy)))
+      expect(answers.map((a) => a.body)).toEqual(Array(10).fill('success'))
+      expect(await afterRefund(t, closed.m.id, closed.no)).toEqual({
+        balance: 0,
+        debt: 0,
+        state: OrderState.REFUNDED,
+        refunded: 600,
+      })
+
+      // two partial refunds, each with the refunded total so far; the member has spent 40 of the 60
+      const partly = await paid()
+      await spend(t, partly.m.id, 40)
+      await refund(partly.no, partly.tradeNo, {
+        refund_fee: '2.00',
+        out_biz_no: 'R1',
+        gmt_refund: '2026-01-01 10:00:00',
+      })
+      expect(await afterRefund(t, partly.m.id, partly.no)).toEqual({
+        balance: 0,
+        debt: 0,
+        state: OrderState.PAID,
+        refunded: 200,
+      })
+      await refund(partly.no, partly.tradeNo, {
+        refund_fee: '6.00',
+        out_biz_no: 'R2',
+        trade_status: 'TRADE_CLOSED',
+      })
+      expect(await afterRefund(t, partly.m.id, partly.no)).toEqual({
+        balance: 0,
+        debt: 40,
+        state: OrderState.REFUNDED,
+        refunded: 600,
+      })
+      // the first refund's notification again, under a new notify id, takes nothing more
+      await refund(partly.no, partly.tradeNo, { refund_fee: '2.00', out_biz_no: 'R1' })
+      expect(await debtOf(t.db, partly.m.id)).toBe(40)
+
+      // the next recharge pays the debt first
+      const { no } = await alipayOrder()
+      await t.db
+        .updateTable('coin_orders')
+        .set({ member_id: partly.m.id })
+        .where('out_trade_no', '=', no)
+        .execute()
+      await notify(t, 'alipay', form(alipaySign(fields(no), alipay.privateKey)))
+      expect({ balance: await balanceOf(t.db, partly.m.id), debt: await debtOf(t.db, partly.m.id) }).toEqual({
+        balance: 20,
+        debt: 0,
+      })
+      expect((await ledgerPage(t.db, partly.m.id, 2, 0)).map((r) => [r.kind, r.amount])).toEqual([
+        ['debt', -40],
+        ['recharge', 60],
+      ])
+      await agree(t, partly.m.id)
+    })
+
     it('answers fail and credits nothing for forged, tampered or foreign notifications', async () => {
       const { m, no } = await alipayOrder()
       const signed = alipaySign(fields(no), alipay.privateKey)
@@ -540,6 +640,67 @@ describe('real channels, with keys made for the test', () => {
       await agree(t, m.id)
     })
 
+    it('takes back each refund once, in the share of the order it gives back', async () => {
+      const { m, no } = await wxOrder()
+      const txId = `4200${randomBytes(8).toString('hex')}`
+      const payBody = notice(no, { transaction_id: txId })
+      expect(
+        (await notify(t, 'wechatpay', payBody, wechatHeaders(payBody, wxPlatform.privateKey, WX_SERIAL)))
+          .statusCode,
+      ).toBe(204)
+      const refund = (refundId: string, cents: number, status = 'SUCCESS') => {
+        const body = JSON.stringify({
+          id: randomBytes(16).toString('hex'),
+          create_time: new Date().toISOString(),
+          event_type: status === 'SUCCESS' ? 'REFUND.SUCCESS' : 'REFUND.ABNORMAL',
+          resource_type: 'encrypt-resource',
+          resource: wechatEncrypt(
+            apiV3Key,
+            JSON.stringify({
+              mchid: MCH,
+              out_trade_no: no,
+              transaction_id: txId,
+              out_refund_no: `R${refundId}`,
+              refund_id: refundId,
+              refund_status: status,
+              success_time: new Date().toISOString(),
+              amount: { total: 600, refund: cents, payer_total: 600, payer_refund: cents },
+            }),
+          ),
+        })
+        return notify(t, 'wechatpay', body, wechatHeaders(body, wxPlatform.privateKey, WX_SERIAL))
+      }
+      expect((await refund('50300001', 300, 'ABNORMAL')).statusCode).toBe(204)
+      expect(await afterRefund(t, m.id, no)).toEqual({
+        balance: 60,
+        debt: 0,
+        state: OrderState.PAID,
+        refunded: 0,
+      })
+      await Promise.all([refund('50300002', 300), refund('50300002', 300)])
+      expect(await afterRefund(t, m.id, no)).toEqual({
+        balance: 30,
+        debt: 0,
+        state: OrderState.PAID,
+        refunded: 300,
+      })
+      await spend(t, m.id, 25)
+      await refund('50300003', 300)
+      expect(await afterRefund(t, m.id, no)).toEqual({
+        balance: 0,
+        debt: 25,
+        state: OrderState.REFUNDED,
+        refunded: 600,
+      })
+      await refund('50300004', 100)
+      expect(await afterRefund(t, m.id, no)).toEqual({
+        balance: 0,
+        debt: 25,
+        state: OrderState.REFUNDED,
+        refunded: 600,
+      })
+    })
+
     it('refuses forged, tampered, stale, foreign or wrongly encrypted notifications', async () => {
       const { m, no } = await wxOrder()
       const body = notice(no)
@@ -574,77 +735,155 @@ describe('real channels, with keys made for the test', () => {
   })
 
   describe('Apple', () => {
-    async function appleOrder() {
-      const m = await loginAs(t)
-      const res = await call(t, 'diamond/createOrder', { id: p.ios, pay_type: 3, platform: 'ios' }, m.token)
-      expect(res.data).toMatchObject({ channel: 'apple', product_id: '1000' })
-      return { m, no: res.data.out_trade_no }
+    async function appleOrder(m?: { id: number; token: string }, id = p.ios) {
+      const buyer = m ?? (await loginAs(t))
+      const res = await call(t, 'diamond/createOrder', { id, pay_type: 3, platform: 'ios' }, buyer.token)
+      expect(res.data).toMatchObject({ channel: 'apple', app_account_token: buyerToken(buyer.id) })
+      return { m: buyer, no: res.data.out_trade_no, buyer: res.data.app_account_token! }
     }
     const report = (token: string, no: string, verify: string) =>
       call(t, 'balance/balanceApplePayNotify', { out_trade_no: no, verify, environment: 1 }, token)
-
-    it('credits a verified transaction of the ordered product once, also reported 20 times at once', async () => {
-      const { m, no } = await appleOrder()
-      const jws = appleTransaction(chain, {
-        transactionId: '2000000000000001',
+    const purchase = (buyer: string, over: Partial<AppleTransactionFields> = {}) =>
+      appleTransaction(chain, {
+        transactionId: `2000${randomBytes(6).toString('hex')}`,
         productId: '1000',
         bundleId: BUNDLE,
+        appAccountToken: buyer,
+        ...over,
       })
+
+    it('names each member to the store by one stable UUID of their own', async () => {
+      const a = await appleOrder()
+      const again = await appleOrder(a.m)
+      const b = await appleOrder()
+      expect(a.buyer).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-5[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
+      expect(again.buyer).toBe(a.buyer)
+      expect(b.buyer).not.toBe(a.buyer)
+    })
+
+    it('credits a verified transaction of the ordered product once, also reported 20 times at once', async () => {
+      const { m, no, buyer } = await appleOrder()
+      const jws = purchase(buyer)
       const answers = await Promise.all(Array.from({ length: 20 }, () => report(m.token, no, jws)))
       expect(answers.map((a) => a.code)).toEqual(Array(20).fill(0))
       expect(await balanceOf(t.db, m.id)).toBe(60)
       await agree(t, m.id)
 
-      // the same transaction reported for a second order credits nothing
-      const second = await appleOrder()
-      const reused = await report(second.m.token, second.no, jws)
-      expect(reused.code).toBe(Code.CONFLICT)
-      expect(await balanceOf(t.db, second.m.id)).toBe(0)
+      // the same transaction reported for another order of the buyer credits nothing
+      const second = await appleOrder(m)
+      expect((await report(m.token, second.no, jws)).code).toBe(Code.CONFLICT)
+      expect(await balanceOf(t.db, m.id)).toBe(60)
+    })
+
+    it("never credits one member's purchase to another member's order; its buyer still gets it", async () => {
+      const a = await appleOrder()
+      const b = await appleOrder()
+      const jws = purchase(a.buyer)
+      const stolen = await report(b.m.token, b.no, jws)
+      expect(stolen).toMatchObject({ code: Code.CONFLICT, msg: '该购买凭证不属于当前账号' })
+      expect((await report(a.m.token, a.no, jws)).code).toBe(0)
+      expect(await balanceOf(t.db, a.m.id)).toBe(60)
+      expect(await balanceOf(t.db, b.m.id)).toBe(0)
+      expect((await findOrder(t.db, b.no))?.state).toBe(OrderState.CREATED)
+    })
+
+    it('refuses a purchase without a buyer, or made before or long after the order', async () => {
+      const { m, no, buyer } = await appleOrder()
+      const created = (await findOrder(t.db, no))!.created_at
+      const cases: [string, string][] = [
+        ['no buyer', purchase(buyer, { appAccountToken: undefined })],
+        ['200 days old', purchase(buyer, { purchaseDate: created - 200 * 86_400_000 })],
+        ['an hour before the order', purchase(buyer, { purchaseDate: created - 3600_000 })],
+        ['a day after the order', purchase(buyer, { purchaseDate: created + 86_400_000 })],
+      ]
+      for (const [name, jws] of cases) expect((await report(m.token, no, jws)).code, name).toBe(Code.CONFLICT)
+      expect(await balanceOf(t.db, m.id)).toBe(0)
+      // a store clock a little behind ours is fine
+      expect((await report(m.token, no, purchase(buyer, { purchaseDate: created - 60_000 }))).code).toBe(0)
     })
 
     it('credits a purchase first reported with the wrong order once it comes with its own', async () => {
       const wrong = await appleOrder()
-      const right = await loginAs(t)
-      const res = await call(
-        t,
-        'diamond/createOrder',
-        { id: p.ios2, pay_type: 3, platform: 'ios' },
-        right.token,
-      )
-      const jws = appleTransaction(chain, {
-        transactionId: '2000000000000077',
-        productId: '1001',
-        bundleId: BUNDLE,
-      })
+      const right = await appleOrder(undefined, p.ios2)
+      const jws = purchase(right.buyer, { productId: '1001' })
       expect((await report(wrong.m.token, wrong.no, jws)).code).toBe(Code.CONFLICT)
-      expect((await report(right.token, res.data.out_trade_no, jws)).code).toBe(0)
+      expect((await report(right.m.token, right.no, jws)).code).toBe(0)
       expect((await report(wrong.m.token, wrong.no, jws)).code).toBe(Code.CONFLICT)
-      expect(await balanceOf(t.db, right.id)).toBe(300)
+      expect(await balanceOf(t.db, right.m.id)).toBe(300)
       expect(await balanceOf(t.db, wrong.m.id)).toBe(0)
     })
 
-    it('refuses transactions it cannot trust or that do not match the order', async () => {
-      const { m, no } = await appleOrder()
-      const tx = (over: Partial<Parameters<typeof appleTransaction>[1]>) =>
-        appleTransaction(chain, {
-          transactionId: randomBytes(6).toString('hex'),
-          productId: '1000',
+    it("takes the coins of a purchase back on Apple's refund notification, once", async () => {
+      const { m, no, buyer } = await appleOrder()
+      const transactionId = `2000${randomBytes(6).toString('hex')}`
+      expect((await report(m.token, no, purchase(buyer, { transactionId }))).code).toBe(0)
+      await spend(t, m.id, 10)
+      const refunded = (over: Partial<AppleTransactionFields>, signingKey?: string) =>
+        appleNotification(chain, {
+          notificationType: 'REFUND',
           bundleId: BUNDLE,
-          ...over,
+          signingKey,
+          signedTransactionInfo: purchase(buyer, {
+            transactionId,
+            revocationDate: Date.now(),
+            revocationReason: 0,
+            ...over,
+          }),
         })
+      const forged = await notify(t, 'apple', refunded({}, ecKey()))
+      expect(forged.statusCode).toBe(400)
+      const prorated = await notify(
+        t,
+        'apple',
+        refunded({ revocationType: 'REFUND_PRORATED', revocationPercentage: 50_000, revocationDate: 1 }),
+      )
+      expect(prorated.statusCode).toBe(200)
+      expect(await afterRefund(t, m.id, no)).toEqual({
+        balance: 20,
+        debt: 0,
+        state: OrderState.PAID,
+        refunded: 300,
+      })
+      const whole = refunded({ revocationType: 'REFUND_FULL', revocationDate: 2 })
+      await Promise.all([notify(t, 'apple', whole), notify(t, 'apple', whole)])
+      expect(await afterRefund(t, m.id, no)).toEqual({
+        balance: 0,
+        debt: 10,
+        state: OrderState.REFUNDED,
+        refunded: 600,
+      })
+      // other notifications, and refunds of purchases we never credited, are answered and change nothing
+      const test = appleNotification(chain, { notificationType: 'TEST', bundleId: BUNDLE })
+      expect((await notify(t, 'apple', test)).statusCode).toBe(200)
+      const stranger = appleNotification(chain, {
+        notificationType: 'REFUND',
+        bundleId: BUNDLE,
+        signedTransactionInfo: purchase(buyer, { revocationDate: 3 }),
+      })
+      expect((await notify(t, 'apple', stranger)).statusCode).toBe(200)
+      expect(await afterRefund(t, m.id, no)).toEqual({
+        balance: 0,
+        debt: 10,
+        state: OrderState.REFUNDED,
+        refunded: 600,
+      })
+    })
+
+    it('refuses transactions it cannot trust or that do not match the order', async () => {
+      const { m, no, buyer } = await appleOrder()
       const outsider = appleChain()
       try {
         const cases: [string, string, number][] = [
           ['not a JWS', 'receipt-data', Code.FORBIDDEN],
-          ['signed outside the chain', tx({ signingKey: outsider.leafKey }), Code.FORBIDDEN],
+          ['signed outside the chain', purchase(buyer, { signingKey: outsider.leafKey }), Code.FORBIDDEN],
           [
             'a chain from another root',
             appleTransaction(outsider, { transactionId: '9', productId: '1000', bundleId: BUNDLE }),
             Code.FORBIDDEN,
           ],
-          ['another app', tx({ bundleId: 'com.other.app' }), Code.FORBIDDEN],
-          ['another environment', tx({ environment: 'Production' }), Code.FORBIDDEN],
-          ['another product', tx({ productId: '1005' }), Code.CONFLICT],
+          ['another app', purchase(buyer, { bundleId: 'com.other.app' }), Code.FORBIDDEN],
+          ['another environment', purchase(buyer, { environment: 'Production' }), Code.FORBIDDEN],
+          ['another product', purchase(buyer, { productId: '1005' }), Code.CONFLICT],
         ]
         for (const [name, jws, code] of cases) expect((await report(m.token, no, jws)).code, name).toBe(code)
       } finally {

@@ -401,7 +401,8 @@ export interface PaymentPort {
   /** Pay a server-made order; resolves when the provider reports success, rejects otherwise. */
   requestPayment(provider: 'alipay' | 'wxpay', orderInfo: string | Record<string, unknown>): Promise<void>
   iapProducts(productIds: string[]): Promise<IapProduct[]>
-  iapPurchase(productId: string, username?: string): Promise<IapTransaction>
+  /** `appAccountToken`: the UUID the store writes into the signed transaction, naming the buyer to the server */
+  iapPurchase(productId: string, appAccountToken?: string): Promise<IapTransaction>
   /** Tell the store the purchase is delivered. */
   iapFinish(transaction: IapTransaction): Promise<void>
 }

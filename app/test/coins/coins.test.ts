@@ -189,7 +189,11 @@ describe('recharge with scripted answers', () => {
   it('reports an Apple purchase once and goes back after the server message', async () => {
     const s = loggedIn({ platform: 'ios' })
     s.reply('diamond/productList', ok(products()))
-    s.reply('diamond/createOrder', ok({ out_trade_no: 'N1', channel: 'apple', product_id: '1001' }))
+    const token = '4b0c5e2a-1f3d-5a6b-8c7d-9e0f1a2b3c4d'
+    s.reply(
+      'diamond/createOrder',
+      ok({ out_trade_no: 'N1', channel: 'apple', product_id: '1001', app_account_token: token }),
+    )
     s.reply('balance/balanceApplePayNotify', ok({ diamond_money: 300 }, '充值成功'))
     s.platform.script('payment.providers', ['appleiap'])
     s.platform.script('payment.iapProducts', new PlatformError(-100, 'off'))
@@ -206,7 +210,7 @@ describe('recharge with scripted answers', () => {
     c.selectPayType()
     c.surePayType()
     await vi.waitFor(() => expect(s.platform.lastToast()).toBe('充值成功'))
-    expect(s.platform.callsOf('payment.iapPurchase').map((a) => a[0])).toEqual(['1001'])
+    expect(s.platform.callsOf('payment.iapPurchase')).toEqual([['1001', token]])
     expect(s.sentTo('balance/balanceApplePayNotify')).toEqual([
       expect.objectContaining({ out_trade_no: 'N1', verify: 'signed-tx', environment: 1 }),
     ])

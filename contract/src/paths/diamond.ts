@@ -80,7 +80,7 @@ const CreateOrder = Type.Object({
  * - sandbox: `pay_url` of the development payment page;
  * - alipay: `pay_url` of the Alipay mobile-web cashier;
  * - wechatpay: `pay_url` of the WeChat Pay H5 cashier;
- * - apple: the store `product_id` to buy.
+ * - apple: the store `product_id` to buy, and the `app_account_token` (a UUID) the purchase must carry.
  * Every form carries `out_trade_no`.
  */
 export interface OrderData {
@@ -88,6 +88,7 @@ export interface OrderData {
   channel: 'sandbox' | 'alipay' | 'wechatpay' | 'apple'
   pay_url?: string
   product_id?: string
+  app_account_token?: string
 }
 
 /**

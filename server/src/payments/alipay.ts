@@ -1,4 +1,5 @@
-// Alipay: the mobile-web cashier (alipay.trade.wap.pay) and its RSA2-signed asynchronous notifications.
+// Alipay: the mobile-web cashier (alipay.trade.wap.pay) and its RSA2-signed asynchronous notifications,
+// of payments and of refunds.
 import { AlipaySdk } from 'alipay-sdk'
 
 import type { AlipaySettings } from '../config.ts'
@@ -51,12 +52,24 @@ export function alipayChannel(settings: AlipaySettings): PaymentChannel {
       const amountCents = yuanToCents(fields.total_amount ?? '')
       if (!fields.notify_id || !fields.out_trade_no || !fields.trade_no || amountCents === null) return null
       const status = fields.trade_status
-      return {
+      const base = {
         notifyKey: fields.notify_id,
         outTradeNo: fields.out_trade_no,
         transactionId: fields.trade_no,
         amountCents,
         productId: null,
+      }
+      // a refund comes as a notification of the trade with the refunded total so far: the trade stays
+      // TRADE_SUCCESS after a partial refund and is TRADE_CLOSED after a whole one
+      const refunded = yuanToCents(fields.refund_fee ?? '')
+      if (refunded !== null && refunded > 0 && (status === 'TRADE_SUCCESS' || status === 'TRADE_CLOSED'))
+        return {
+          ...base,
+          status: 'refunded',
+          refund: { key: fields.out_biz_no || `total-${refunded}`, by: 'total', value: refunded },
+        }
+      return {
+        ...base,
         status:
           status === 'TRADE_SUCCESS' || status === 'TRADE_FINISHED'
             ? 'paid'

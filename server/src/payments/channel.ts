@@ -29,17 +29,38 @@ export interface IncomingNotification {
   now: Date
 }
 
+/**
+ * A refund as the provider states it: its own amount (`increment`), the order's refunded total so far
+ * (`total`), or the refunded share of the order in thousandths of a percent (`share`, 100000 = all).
+ */
+export interface RefundStated {
+  /** the provider's id of this refund; a second notification of it takes nothing more */
+  key: string
+  by: 'increment' | 'total' | 'share'
+  value: number
+}
+
+/** The whole of an order, as a refunded share. */
+export const FULL_SHARE = 100_000
+
 export interface VerifiedNotification {
   /** the provider's id of this notification; a second one with the same key is a replay */
   notifyKey: string
+  /** our order number; '' when the provider names only its transaction (Apple's notifications) */
   outTradeNo: string
   /** the provider's transaction id */
   transactionId: string
-  /** what the provider took, in cents; null when the provider does not say (Apple) */
+  /** what the provider took for the order, in cents; null when the provider does not say (Apple) */
   amountCents: number | null
   /** the store product bought (Apple), null otherwise */
   productId: string | null
-  status: 'paid' | 'closed' | 'other'
+  status: 'paid' | 'closed' | 'refunded' | 'other'
+  /** set when status is 'refunded' */
+  refund?: RefundStated
+  /** the buyer the purchase was made for (Apple's appAccountToken); undefined when the channel has none */
+  buyer?: string | null
+  /** when the purchase was made (ms); undefined when the channel does not say */
+  purchasedAt?: number | null
 }
 
 export interface NotifyAnswer {

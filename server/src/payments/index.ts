@@ -8,9 +8,15 @@ import type { Config } from '../config.ts'
 import type { DB } from '../db/schema.ts'
 import { OrderState } from '../db/tables/coins.ts'
 import { alipayChannel } from './alipay.ts'
-import { appleChannel } from './apple.ts'
+import { type AppleChannel, appleChannel } from './apple.ts'
 import type { ChannelName, PaymentChannel } from './channel.ts'
-import { applyNotification, closeStaleOrders, findOrder, ORDER_TTL_MS } from './orders.ts'
+import {
+  applyNotification,
+  closeStaleOrders,
+  findOrder,
+  type NotifyOutcome,
+  ORDER_TTL_MS,
+} from './orders.ts'
 import { sameText, SANDBOX_SIGNATURE_HEADER, type SandboxChannel, sandboxChannel } from './sandbox.ts'
 import { sandboxPage, sandboxResultPage } from './sandbox-page.ts'
 import { wechatPayChannel } from './wechatpay.ts'
@@ -19,7 +25,7 @@ export interface Payments {
   sandbox: SandboxChannel | null
   alipay: PaymentChannel | null
   wechatpay: PaymentChannel | null
-  apple: PaymentChannel | null
+  apple: AppleChannel | null
 }
 
 export type Fetch = typeof fetch
@@ -64,9 +70,12 @@ export function channelModes(payments: Payments): {
 }
 
 export function channelByName(payments: Payments, name: string): PaymentChannel | null {
-  const names: ChannelName[] = ['sandbox', 'alipay', 'wechatpay']
+  const names: ChannelName[] = ['sandbox', 'alipay', 'wechatpay', 'apple']
   return (names as string[]).includes(name) ? payments[name as keyof Payments] : null
 }
+
+/** Outcomes of a notification that are the ordinary course of things. */
+const QUIET_OUTCOMES: NotifyOutcome[] = ['credited', 'refunded', 'replay', 'closed', 'ignored']
 
 export interface PaymentDeps {
   config: Config
@@ -100,7 +109,7 @@ export async function registerPayments(app: FastifyInstance, deps: PaymentDeps):
           return sendAnswer(reply, channel.answer(false))
         }
         const outcome = await applyNotification(db, channel.name, verified, now)
-        const level = outcome === 'credited' || outcome === 'replay' || outcome === 'closed' ? 'info' : 'warn'
+        const level = QUIET_OUTCOMES.includes(outcome) ? 'info' : 'warn'
         request.log[level](
           { channel: channel.name, out_trade_no: verified.outTradeNo, outcome },
           'payment notification',

@@ -1,12 +1,20 @@
-// Recharge orders: created with the product's amount and coins fixed, then paid (credited once) or closed.
-import { randomInt } from 'node:crypto'
+// Recharge orders: created with the product's amount and coins fixed, then paid (credited once) or closed,
+// and refunds taken back through the ledger in the share of the order the provider gave back.
+import { createHash, randomInt } from 'node:crypto'
 
 import type { Kysely, Transaction } from 'kysely'
 
-import { move } from '../coins/ledger.ts'
+import { move, reclaim } from '../coins/ledger.ts'
+import { isUniqueViolation } from '../db/dialect.ts'
 import type { DB } from '../db/schema.ts'
 import { OrderState } from '../db/tables/coins.ts'
-import type { ChannelName, OrderRow, VerifiedNotification } from './channel.ts'
+import {
+  type ChannelName,
+  FULL_SHARE,
+  type OrderRow,
+  type RefundStated,
+  type VerifiedNotification,
+} from './channel.ts'
 
 /** How long an order can be paid; the cashiers are told the same, and older unpaid orders are closed. */
 export const ORDER_TTL_MS = 30 * 60_000
@@ -77,26 +85,65 @@ export async function findOrder(db: Kysely<DB>, outTradeNo: string): Promise<Ord
   return db.selectFrom('coin_orders').selectAll().where('out_trade_no', '=', outTradeNo).executeTakeFirst()
 }
 
+/** Names the buyer of our recharges to a store (Apple's appAccountToken); fixed for good, never change it. */
+const BUYER_NAMESPACE = Buffer.from('6f1c2a1e8d4b4f0a9b3e5c7d2f1a0b9c', 'hex')
+
+/**
+ * The member as a store knows them: a name-based UUID (version 5) of the member id, the same for every
+ * order of the member, so a purchase made for one member cannot be credited to another.
+ */
+export function buyerToken(memberId: number): string {
+  const hash = createHash('sha1').update(BUYER_NAMESPACE).update(`member:${memberId}`).digest()
+  hash[6] = (hash[6]! & 0x0f) | 0x50
+  hash[8] = (hash[8]! & 0x3f) | 0x80
+  const hex = hash.subarray(0, 16).toString('hex')
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`
+}
+
+/** A purchase fits an order only if it was made while the order was open. */
+function boughtWhileOpen(order: OrderRow, purchasedAt: number | null): boolean {
+  if (purchasedAt === null) return false
+  return (
+    purchasedAt >= order.created_at - PURCHASE_CLOCK_SKEW_MS &&
+    purchasedAt <= order.created_at + ORDER_TTL_MS + PURCHASE_CLOCK_SKEW_MS
+  )
+}
+
 export type NotifyOutcome =
   | 'credited'
+  | 'refunded'
   | 'replay'
   | 'already_paid'
+  | 'already_refunded'
   | 'closed'
   | 'ignored'
   | 'unknown_order'
   | 'wrong_channel'
   | 'wrong_amount'
   | 'wrong_product'
+  | 'wrong_buyer'
+  | 'wrong_time'
+  | 'wrong_transaction'
   | 'transaction_reused'
 
 /** Outcomes that credited nothing because the notification did not fit the order it named. */
-const UNMATCHED: NotifyOutcome[] = ['unknown_order', 'wrong_channel', 'wrong_amount', 'wrong_product']
+const UNMATCHED: NotifyOutcome[] = [
+  'unknown_order',
+  'wrong_channel',
+  'wrong_amount',
+  'wrong_product',
+  'wrong_buyer',
+  'wrong_time',
+]
+
+/** How far the provider's clock may be from ours when a purchase is matched to the order's time. */
+export const PURCHASE_CLOCK_SKEW_MS = 5 * 60_000
 
 /**
  * Applies one verified notification, at most once: the notification is recorded first (a second copy
  * finds its row and changes nothing), then the order moves created → paid with the coins credited in the
- * same transaction, or created → closed. A paid notification for an order we had closed still credits:
- * the provider took the money.
+ * same transaction, or created → closed, or a refund takes its coins back. A paid notification for an
+ * order we had closed still credits: the provider took the money.
  */
 export async function applyNotification(
   db: Kysely<DB>,
@@ -151,11 +198,12 @@ async function settle(
   n: VerifiedNotification,
   now: Date,
 ): Promise<NotifyOutcome> {
-  const order = await trx
-    .selectFrom('coin_orders')
-    .selectAll()
-    .where('out_trade_no', '=', n.outTradeNo)
-    .executeTakeFirst()
+  const found = trx.selectFrom('coin_orders').selectAll()
+  const order = await (
+    n.outTradeNo
+      ? found.where('out_trade_no', '=', n.outTradeNo)
+      : found.where('channel', '=', channel).where('transaction_id', '=', n.transactionId)
+  ).executeTakeFirst()
   if (!order) return 'unknown_order'
   if (order.channel !== channel) return 'wrong_channel'
   if (n.status === 'other') return 'ignored'
@@ -166,10 +214,27 @@ async function settle(
       .where('id', '=', order.id)
       .where('state', '=', OrderState.CREATED)
       .executeTakeFirst()
-    return Number(closed.numUpdatedRows) > 0 ? 'closed' : 'ignored'
+    if (Number(closed.numUpdatedRows) > 0) return 'closed'
+    // a close after the payment is the provider giving all of it back
+    if (order.state !== OrderState.PAID) return 'ignored'
+    return takeBack(trx, channel, order, { ...n, refund: { key: 'closed', by: 'share', value: FULL_SHARE } }, now)
   }
+  if (n.status === 'refunded') return takeBack(trx, channel, order, n, now)
+  return pay(trx, channel, order, n, now)
+}
+
+/** Credits the order's coins once, if the payment fits the order. */
+async function pay(
+  trx: Transaction<DB>,
+  channel: ChannelName,
+  order: OrderRow,
+  n: VerifiedNotification,
+  now: Date,
+): Promise<NotifyOutcome> {
   if (n.amountCents !== null && n.amountCents !== order.amount_cents) return 'wrong_amount'
   if (n.productId !== null && n.productId !== order.store_product_id) return 'wrong_product'
+  if (n.buyer !== undefined && n.buyer?.toLowerCase() !== buyerToken(order.member_id)) return 'wrong_buyer'
+  if (n.purchasedAt !== undefined && !boughtWhileOpen(order, n.purchasedAt)) return 'wrong_time'
   const reused = await trx
     .selectFrom('coin_orders')
     .select('id')
@@ -184,7 +249,8 @@ async function settle(
     .where('id', '=', order.id)
     .where('state', 'in', [OrderState.CREATED, OrderState.CLOSED])
     .executeTakeFirst()
-  if (Number(paid.numUpdatedRows) === 0) return 'already_paid'
+  if (Number(paid.numUpdatedRows) === 0)
+    return order.state === OrderState.REFUNDED ? 'already_refunded' : 'already_paid'
   const product = await trx
     .selectFrom('coin_products')
     .select('title')
@@ -202,7 +268,87 @@ async function settle(
   return 'credited'
 }
 
-function isUniqueViolation(error: unknown): boolean {
-  const e = error as { code?: string } | null
-  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE'
+/** What the order has had refunded once this refund counts, in cents, never more than was paid. */
+export function refundedTotal(order: Pick<OrderRow, 'amount_cents' | 'refunded_cents'>, r: RefundStated) {
+  const stated =
+    r.by === 'increment'
+      ? order.refunded_cents + r.value
+      : r.by === 'total'
+        ? r.value
+        : Math.round((order.amount_cents * r.value) / FULL_SHARE)
+  return Math.min(order.amount_cents, Math.max(order.refunded_cents, stated))
+}
+
+/**
+ * Takes back the coins of a refund, in the share of the order refunded (rounded down, so a whole refund
+ * takes back exactly the coins credited). A refund of an order whose payment we never heard of credits
+ * the payment first: the refund proves it was made.
+ */
+async function takeBack(
+  trx: Transaction<DB>,
+  channel: ChannelName,
+  order: OrderRow,
+  n: VerifiedNotification,
+  now: Date,
+): Promise<NotifyOutcome> {
+  const refund = n.refund
+  if (!refund) return 'ignored'
+  if (n.amountCents !== null && n.amountCents !== order.amount_cents) return 'wrong_amount'
+  if (order.state === OrderState.CREATED || order.state === OrderState.CLOSED) {
+    const paid = await pay(trx, channel, order, n, now)
+    if (paid !== 'credited') return paid
+  }
+  // a write that changes nothing holds the order while its refunded total moves (PostgreSQL)
+  const held = await trx
+    .updateTable('coin_orders')
+    .set((eb) => ({ refunded_cents: eb.ref('refunded_cents') }))
+    .where('id', '=', order.id)
+    .returningAll()
+    .executeTakeFirstOrThrow()
+  if (held.transaction_id !== n.transactionId) return 'wrong_transaction'
+  const seen = await trx
+    .selectFrom('coin_refunds')
+    .select('id')
+    .where('channel', '=', channel)
+    .where('refund_key', '=', `${held.out_trade_no}:${refund.key}`)
+    .executeTakeFirst()
+  if (seen) return 'replay'
+  const total = refundedTotal(held, refund)
+  if (total <= held.refunded_cents) return held.state === OrderState.REFUNDED ? 'already_refunded' : 'ignored'
+  const coins = Math.floor((held.coins * total) / held.amount_cents)
+  const owed = coins - held.refunded_coins
+  await trx
+    .updateTable('coin_orders')
+    .set({
+      refunded_cents: total,
+      refunded_coins: coins,
+      state: total >= held.amount_cents ? OrderState.REFUNDED : held.state,
+    })
+    .where('id', '=', held.id)
+    .execute()
+  const taken =
+    owed > 0
+      ? await reclaim(trx, {
+          memberId: held.member_id,
+          coins: owed,
+          ref: held.out_trade_no,
+          remark: '充值退款',
+          at: now,
+        })
+      : { taken: 0, shortfall: 0 }
+  if (!taken) throw new Error(`order ${held.out_trade_no}: its member is gone`)
+  await trx
+    .insertInto('coin_refunds')
+    .values({
+      channel,
+      refund_key: `${held.out_trade_no}:${refund.key}`,
+      out_trade_no: held.out_trade_no,
+      member_id: held.member_id,
+      cents: total - held.refunded_cents,
+      coins: Math.max(owed, 0),
+      shortfall: taken.shortfall,
+      created_at: now.getTime(),
+    })
+    .execute()
+  return 'refunded'
 }

@@ -1,5 +1,5 @@
-// WeChat Pay API v3: H5 orders, and notifications whose signature is checked against the platform key
-// and whose resource is decrypted with the API v3 key (AES-256-GCM).
+// WeChat Pay API v3: H5 orders, and notifications of payments and refunds whose signature is checked
+// against the platform key and whose resource is decrypted with the API v3 key (AES-256-GCM).
 import {
   createDecipheriv,
   createPrivateKey,
@@ -61,7 +61,10 @@ interface WechatTransaction {
   out_trade_no?: string
   transaction_id?: string
   trade_state?: string
-  amount?: { total?: number }
+  /** refund notifications: the refund's id, its state and this refund's amount */
+  refund_id?: string
+  refund_status?: string
+  amount?: { total?: number; refund?: number }
 }
 
 export function wechatPayChannel(settings: WechatPaySettings, fetchImpl: Fetch): PaymentChannel {
@@ -119,7 +122,7 @@ export function wechatPayChannel(settings: WechatPaySettings, fetchImpl: Fetch):
       const timestamp = Number(headers['wechatpay-timestamp'])
       if (!Number.isFinite(timestamp) || Math.abs(now.getTime() / 1000 - timestamp) > MAX_SKEW_S) return null
       if (!verifySigned(platformKey, headers, body)) return null
-      let notice: { id?: string; resource?: WechatResource }
+      let notice: { id?: string; event_type?: string; resource?: WechatResource }
       let tx: WechatTransaction
       try {
         notice = JSON.parse(body) as typeof notice
@@ -128,16 +131,30 @@ export function wechatPayChannel(settings: WechatPaySettings, fetchImpl: Fetch):
       } catch {
         return null
       }
-      if (tx.mchid !== settings.mchId || tx.appid !== settings.appId) return null
+      if (tx.mchid !== settings.mchId) return null
       if (!notice.id || !tx.out_trade_no || !tx.transaction_id) return null
       const total = tx.amount?.total
       if (!Number.isSafeInteger(total)) return null
-      return {
+      const base = {
         notifyKey: notice.id,
         outTradeNo: tx.out_trade_no,
         transactionId: tx.transaction_id,
         amountCents: total as number,
         productId: null,
+      }
+      // a refund's resource names the merchant but no app id
+      if (notice.event_type?.startsWith('REFUND.')) {
+        const refund = tx.amount?.refund
+        if (!tx.refund_id || !Number.isSafeInteger(refund) || (refund as number) <= 0) return null
+        return {
+          ...base,
+          status: tx.refund_status === 'SUCCESS' ? 'refunded' : 'other',
+          refund: { key: tx.refund_id, by: 'increment', value: refund as number },
+        }
+      }
+      if (tx.appid !== settings.appId) return null
+      return {
+        ...base,
         status: tx.trade_state === 'SUCCESS' ? 'paid' : tx.trade_state === 'CLOSED' ? 'closed' : 'other',
       }
     },

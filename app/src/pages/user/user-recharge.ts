@@ -183,7 +183,7 @@ export function createUserRechargeController(ctx: AppContext) {
     try {
       const order = await createOrder(3)
       if (!order) return
-      const tx = await platform.payment.iapPurchase(String(order.product_id ?? ''))
+      const tx = await platform.payment.iapPurchase(String(order.product_id ?? ''), order.app_account_token)
       let envelope
       try {
         envelope = await api.post('balance/balanceApplePayNotify', {

@@ -12,6 +12,8 @@ const REFUSALS: Partial<Record<NotifyOutcome, string>> = {
   transaction_reused: '该购买凭证已用于其他订单',
   replay: '该购买凭证已用于其他订单',
   ignored: '该购买已被撤销',
+  wrong_buyer: '该购买凭证不属于当前账号',
+  wrong_time: '购买时间与订单不符',
 }
 
 const applePayNotify = route({
@@ -32,11 +34,7 @@ const applePayNotify = route({
     }
     const apple = ctx.services.payments.apple
     if (!apple || order.channel !== 'apple') throw new Refusal(Code.NOT_AVAILABLE, 'Apple支付暂未开通')
-    const verified = await apple.verify({
-      headers: {},
-      body: JSON.stringify({ out_trade_no: order.out_trade_no, signed_transaction: params.verify }),
-      now: ctx.now,
-    })
+    const verified = await apple.verifyPurchase(order.out_trade_no, params.verify)
     if (!verified) throw new Refusal(Code.FORBIDDEN, '购买凭证无效')
     const outcome = await applyNotification(ctx.db, 'apple', verified, ctx.now)
     const after = await findOrder(ctx.db, order.out_trade_no)
