@@ -1,9 +1,11 @@
 // What operators do and what members then see: review, reports, feedback, content, money, members.
+import { randomUUID } from 'node:crypto'
+
 import { TAG_GROUPS } from '@qelvo/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 import { hashPassword } from '../../src/auth/password.ts'
-import { ledgerSum } from '../../src/coins/ledger.ts'
+import { ledgerPage, ledgerSum } from '../../src/coins/ledger.ts'
 import { createDynamic } from '../discovery-fixtures.ts'
 import { call, createMember, loginAs, makeApp, type TestApp } from '../helpers.ts'
 import { type OperatorClient, operatorClient } from './fixtures.ts'
@@ -377,15 +379,21 @@ describe('content', () => {
   })
 })
 
+/** An adjustment as the console sends it: with a key of its own. */
+const keyed = (body: Record<string, unknown>) => ({ ...body, key: randomUUID() })
+
 describe('money', () => {
   it('adjusts a balance only through the ledger, with a reason the wallet shows, and only for money roles', async () => {
     const m = await loginAs(t)
-    expect((await moderator.post(`/members/${m.id}/adjust`, { amount: 50, reason: '补偿' })).status).toBe(403)
-    expect((await finance.post(`/members/${m.id}/adjust`, { amount: 50 })).status).toBe(400)
     expect(
-      (await finance.post(`/members/${m.id}/adjust`, { amount: 50, reason: '充值未到账补发' })).body.balance,
+      (await moderator.post(`/members/${m.id}/adjust`, keyed({ amount: 50, reason: '补偿' }))).status,
+    ).toBe(403)
+    expect((await finance.post(`/members/${m.id}/adjust`, keyed({ amount: 50 }))).status).toBe(400)
+    expect(
+      (await finance.post(`/members/${m.id}/adjust`, keyed({ amount: 50, reason: '充值未到账补发' }))).body
+        .balance,
     ).toBe(50)
-    const refused = await finance.post(`/members/${m.id}/adjust`, { amount: -51, reason: '扣回' })
+    const refused = await finance.post(`/members/${m.id}/adjust`, keyed({ amount: -51, reason: '扣回' }))
     expect(refused.status).toBe(409)
     const wallet = await call(t, 'user/diamondInfo', { page: 1 }, m.token)
     expect(wallet.data.diamond_money).toBe(50)
@@ -401,12 +409,35 @@ describe('money', () => {
     expect(audits).toHaveLength(1)
   })
 
+  it('applies one adjustment once however often its key is sent, also at once', async () => {
+    const id = await createMember(t.db)
+    const body = keyed({ amount: 10, reason: '补发' })
+    const answers = await Promise.all(
+      Array.from({ length: 5 }, () => finance.post(`/members/${id}/adjust`, body)),
+    )
+    expect(answers.map((a) => [a.status, a.body.balance])).toEqual(Array(5).fill([200, 10]))
+    // a retry after the answer was lost, and the same adjustment made again on purpose with a new key
+    expect((await finance.post(`/members/${id}/adjust`, body)).body.balance).toBe(10)
+    expect((await finance.post(`/members/${id}/adjust`, { ...body, key: randomUUID() })).body.balance).toBe(
+      20,
+    )
+    const refusals: [string, Record<string, unknown>][] = [
+      ['no key', { amount: 10, reason: '补发' }],
+      ['a key too short', { amount: 10, reason: '补发', key: 'abc' }],
+      ['the key of another adjustment', { ...body, amount: 11 }],
+    ]
+    for (const [name, b] of refusals)
+      expect((await finance.post(`/members/${id}/adjust`, b)).status, name).toBeGreaterThanOrEqual(400)
+    expect((await ledgerPage(t.db, id, 10, 0)).map((r) => r.amount)).toEqual([10, 10])
+    expect(await ledgerSum(t.db, id)).toBe(20)
+  })
+
   it('keeps the balance equal to the sum of the ledger under concurrent adjustments', async () => {
     const id = await createMember(t.db)
-    await finance.post(`/members/${id}/adjust`, { amount: 10, reason: '起始' })
+    await finance.post(`/members/${id}/adjust`, keyed({ amount: 10, reason: '起始' }))
     const amounts = [5, -3, -4, 7, -6, -9, 2, -8, 1, -5]
     const results = await Promise.all(
-      amounts.map((amount) => finance.post(`/members/${id}/adjust`, { amount, reason: '并发' })),
+      amounts.map((amount) => finance.post(`/members/${id}/adjust`, keyed({ amount, reason: '并发' }))),
     )
     expect(results.every((r) => r.status === 200 || r.status === 409)).toBe(true)
     const row = await t.db

@@ -1,8 +1,9 @@
 // Members: search by id, nickname or number (numbers masked unless the role may see them), and one page
-// with the profile, the reports by and about the member, and — for money roles — orders and the ledger.
+// with the profile, the reports by and about the member, and — for money roles — orders, refunds, the
+// ledger and the coins the member owes after refunds.
 import { sql } from 'kysely'
 
-import { balanceOf, ledgerPage, ledgerSum } from '../../coins/ledger.ts'
+import { balanceOf, debtOf, ledgerPage, ledgerSum } from '../../coins/ledger.ts'
 import { type AdminRoute, badInput, missing, signedIn } from '../context.ts'
 import { idParam, paging } from '../input.ts'
 import { may } from '../roles.ts'
@@ -79,6 +80,7 @@ export const memberRoutes: AdminRoute[] = [
             'amount_cents',
             'coins',
             'state',
+            'refunded_cents',
             'created_at',
             'paid_at',
           ])
@@ -89,6 +91,14 @@ export const memberRoutes: AdminRoute[] = [
         page.ledger = await ledgerPage(ctx.db, id, 100, 0)
         page.balance = await balanceOf(ctx.db, id)
         page.ledger_sum = await ledgerSum(ctx.db, id)
+        page.debt = await debtOf(ctx.db, id)
+        page.refunds = await ctx.db
+          .selectFrom('coin_refunds')
+          .select(['id', 'channel', 'out_trade_no', 'cents', 'coins', 'shortfall', 'created_at'])
+          .where('member_id', '=', id)
+          .orderBy('id', 'desc')
+          .limit(50)
+          .execute()
       }
       return page
     },

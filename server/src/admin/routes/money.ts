@@ -1,6 +1,8 @@
 // Money, for finance: products per platform, order search, and balance adjustments that go through the
-// coin ledger with a mandatory reason (the wallet history shows it), never a direct edit of a balance.
+// coin ledger with a mandatory reason (the wallet history shows it), never a direct edit of a balance, each
+// applied once under the key the console gives it.
 import { balanceOf, move } from '../../coins/ledger.ts'
+import { isUniqueViolation } from '../../db/dialect.ts'
 import { lockMember } from '../../profile/save.ts'
 import { type AdminRoute, audit, badInput, change, clash, missing, signedIn } from '../context.ts'
 import { flag, idParam, int, oneOf, optionalText, paging, text } from '../input.ts'
@@ -143,34 +145,74 @@ export const moneyRoutes: AdminRoute[] = [
       const amount = int(body, 'amount', { min: -MAX_ADJUST, max: MAX_ADJUST, label: '调整数量' })
       if (amount === 0) throw badInput('调整数量不能为0')
       const reason = text(body, 'reason', { max: 50, label: '调整原因' })
+      const key = requestKey(body)
       const op = signedIn(ctx)
-      return change(ctx, async (trx) => {
-        await lockMember(trx, ctx.dialect, id)
-        const before = await trx
-          .selectFrom('members')
-          .select('diamond_money')
-          .where('id', '=', id)
-          .executeTakeFirst()
-        if (!before) throw missing('没有这个会员')
-        const moved = await move(trx, {
-          memberId: id,
-          amount,
-          kind: 'adjust',
-          ref: `operator:${op.id}`,
-          remark: reason,
-          at: ctx.now,
+      try {
+        return await change(ctx, async (trx) => {
+          await lockMember(trx, ctx.dialect, id)
+          // the same submission again (a second click, a retry after a lost answer) gets the first answer
+          const done = await trx
+            .selectFrom('balance_adjustments')
+            .selectAll()
+            .where('operator_id', '=', op.id)
+            .where('request_key', '=', key)
+            .executeTakeFirst()
+          if (done) {
+            if (done.member_id !== id || done.amount !== amount || done.reason !== reason) throw keyReused()
+            return { balance: done.balance_after }
+          }
+          const before = await trx
+            .selectFrom('members')
+            .select('diamond_money')
+            .where('id', '=', id)
+            .executeTakeFirst()
+          if (!before) throw missing('没有这个会员')
+          const moved = await move(trx, {
+            memberId: id,
+            amount,
+            kind: 'adjust',
+            ref: `operator:${op.id}`,
+            remark: reason,
+            at: ctx.now,
+          })
+          if (!moved) throw clash(`余额不足：当前余额 ${before.diamond_money}`)
+          const after = await balanceOf(trx, id)
+          await trx
+            .insertInto('balance_adjustments')
+            .values({
+              operator_id: op.id,
+              request_key: key,
+              member_id: id,
+              amount,
+              reason,
+              balance_after: after,
+              created_at: ctx.now.getTime(),
+            })
+            .execute()
+          await audit(trx, ctx, {
+            action: 'balance.adjust',
+            targetType: 'member',
+            targetId: id,
+            before: { balance: before.diamond_money },
+            after: { balance: after, amount, reason },
+          })
+          return { balance: after }
         })
-        if (!moved) throw clash(`余额不足：当前余额 ${before.diamond_money}`)
-        const after = await balanceOf(trx, id)
-        await audit(trx, ctx, {
-          action: 'balance.adjust',
-          targetType: 'member',
-          targetId: id,
-          before: { balance: before.diamond_money },
-          after: { balance: after, amount, reason },
-        })
-        return { balance: after }
-      })
+      } catch (error) {
+        // the same key sent for two members at once: the unique index lets one through
+        if (isUniqueViolation(error)) throw keyReused()
+        throw error
+      }
     },
   },
 ]
+
+/** The console's key of one adjustment, made when the operator fills the form. */
+function requestKey(body: Record<string, unknown>): string {
+  const key = body.key
+  if (typeof key !== 'string' || !/^[A-Za-z0-9-]{16,64}$/.test(key))
+    throw badInput('缺少请求编号，请刷新页面后重试')
+  return key
+}
+
+const keyReused = () => clash('该请求编号已用于另一笔调整，请刷新页面后重试')
