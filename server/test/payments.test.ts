@@ -852,6 +852,8 @@ describe('real channels, with keys made for the test', () => {
         state: OrderState.REFUNDED,
         refunded: 600,
       })
+      const again = await report(m.token, no, purchase(buyer, { transactionId }))
+      expect(again).toMatchObject({ code: Code.CONFLICT, msg: '该购买已退款' })
       // other notifications, and refunds of purchases we never credited, are answered and change nothing
       const test = appleNotification(chain, { notificationType: 'TEST', bundleId: BUNDLE })
       expect((await notify(t, 'apple', test)).statusCode).toBe(200)

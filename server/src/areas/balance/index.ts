@@ -38,7 +38,10 @@ const applePayNotify = route({
     if (!verified) throw new Refusal(Code.FORBIDDEN, '购买凭证无效')
     const outcome = await applyNotification(ctx.db, 'apple', verified, ctx.now)
     const after = await findOrder(ctx.db, order.out_trade_no)
-    if (after?.state === OrderState.PAID && after.transaction_id === verified.transactionId) return paid()
+    if (after?.transaction_id === verified.transactionId) {
+      if (after.state === OrderState.PAID) return paid()
+      if (after.state === OrderState.REFUNDED) throw new Refusal(Code.CONFLICT, '该购买已退款')
+    }
     ctx.log.warn({ out_trade_no: order.out_trade_no, outcome }, 'apple purchase not credited')
     throw new Refusal(Code.CONFLICT, REFUSALS[outcome] ?? '充值失败，请联系客服')
   },
