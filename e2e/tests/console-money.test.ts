@@ -1,24 +1,14 @@
 // The operator console's money side in a desktop browser: a member's refund and the debt it left, and a
 // balance adjustment whose answer is lost on the way and is sent again by the operator.
-import { existsSync } from 'node:fs'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-
 import { describe, expect, it } from 'vitest'
 
-import { totpCode } from '../../server/src/admin/totp.ts'
 import { debtOf, ledgerPage, move } from '../../server/src/coins/ledger.ts'
 import { applyNotification, createOrder } from '../../server/src/payments/orders.ts'
 import { makeOperator } from '../../server/test/admin/fixtures.ts'
 import { createMember } from '../../server/test/helpers.ts'
 import { insertProducts } from '../../server/test/payment-fixtures.ts'
+import { CONSOLE_DIST, consoleLogin } from '../console.ts'
 import { useE2e } from '../harness.ts'
-
-const CONSOLE_DIST = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../console/dist')
-if (!existsSync(path.join(CONSOLE_DIST, 'index.html')))
-  throw new Error(
-    'console/dist is missing: run `npm test` (it builds the console) or `npm run build -w console`',
-  )
 
 const e2e = useE2e({ env: { CONSOLE_DIST } })
 
@@ -61,11 +51,7 @@ describe('operator console, money', () => {
     const desk = await e2e.browser().newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
     try {
       const page = await desk.newPage()
-      await page.goto(`${url}admin/`)
-      await page.getByLabel('账号').fill(operator.name)
-      await page.getByLabel('密码').fill(operator.oneTimePassword)
-      await page.getByLabel('验证码').fill(totpCode(operator.totpSecret, Date.now()))
-      await page.getByRole('button', { name: '登录' }).click()
+      await consoleLogin(page, url, operator)
       await page.getByRole('link', { name: '会员' }).waitFor()
       await page.goto(`${url}admin/#/members/${member.id}`)
       await page.getByRole('heading', { name: '余额 0（流水合计 0）' }).waitFor()

@@ -1,26 +1,16 @@
 // The operator console in a desktop browser against the same server the phones use: an operator logs in
 // with a TOTP code, replaces the one-time password, approves a held profile, answers a feedback and hides a
 // reported dynamic; each member sees the effect in the phone app.
-import { existsSync } from 'node:fs'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 
-import { totpCode } from '../../server/src/admin/totp.ts'
 import { loadMemberRecord } from '../../server/src/profile/record.ts'
 import { makeOperator } from '../../server/test/admin/fixtures.ts'
 import { createDynamic } from '../../server/test/discovery-fixtures.ts'
 import { createMember, tokenFor } from '../../server/test/helpers.ts'
 import { frontScreen, restoreSession, tab, toast } from '../app.ts'
+import { CONSOLE_DIST, consoleLogin } from '../console.ts'
 import { PHONE, useE2e } from '../harness.ts'
-
-const CONSOLE_DIST = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../console/dist')
-if (!existsSync(path.join(CONSOLE_DIST, 'index.html')))
-  throw new Error(
-    'console/dist is missing: run `npm test` (it builds the console) or `npm run build -w console`',
-  )
 
 const e2e = useE2e({ env: { PROFILE_REVIEW: '1', CONSOLE_DIST } })
 
@@ -115,11 +105,7 @@ describe('operator console', () => {
     const operator = await makeOperator(t, 'admin', true)
     const desk = await e2e.browser().newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
     const page = await desk.newPage()
-    await page.goto(`${url}admin/`)
-    await page.getByLabel('账号').fill(operator.name)
-    await page.getByLabel('密码').fill(operator.oneTimePassword)
-    await page.getByLabel('验证码').fill(totpCode(operator.totpSecret, Date.now()))
-    await page.getByRole('button', { name: '登录' }).click()
+    await consoleLogin(page, url, operator)
     // the one-time password opens only its own change
     await page.getByRole('heading', { name: '修改初始密码' }).waitFor()
     await page.getByLabel('当前密码').fill(operator.oneTimePassword)
