@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
+import { seedProducts, seedWallets } from '../src/db/seed/coins.ts'
 import { seed, seedMembers, type SeedSummary } from '../src/db/seed/index.ts'
 import { fileStoreFor } from '../src/storage/store-for.ts'
 import { fileDomain, keyFromUrl } from '../src/storage/urls.ts'
-import { call, makeApp, type TestApp, tokenFor } from './helpers.ts'
+import { call, createMember, makeApp, type TestApp, tokenFor } from './helpers.ts'
 
 const NOW = new Date('2025-06-01T12:00:00Z')
 
@@ -185,5 +186,23 @@ describe('seedMembers', () => {
     expect(new Set(rows.map((r) => r.mobile)).size).toBe(2510)
     expect(rows.every((r) => r.is_show === 1 && r.city !== '')).toBe(true)
     expect(new Set(rows.map((r) => r.city)).size).toBeGreaterThan(300)
+  })
+})
+
+describe('demo wallets', () => {
+  it('check each wallet in at most once a day, also when seeded just after midnight in Shanghai', async () => {
+    const t = await makeApp()
+    try {
+      const ids = await Promise.all(Array.from({ length: 40 }, () => createMember(t.db)))
+      const now = new Date('2025-06-01T16:04:00Z').getTime()
+      await t.db.transaction().execute(async (trx) => {
+        await seedProducts(trx, now)
+        await seedWallets(trx, ids, { now, seed: 11 })
+      })
+      const signs = await t.db.selectFrom('member_signs').select('id').execute()
+      expect(signs.length).toBeGreaterThan(40)
+    } finally {
+      await t.close()
+    }
   })
 })

@@ -58,9 +58,13 @@ export async function seedWallets(
   for (const [k, memberId] of memberIds.slice(0, WALLETS).entries()) {
     const moves: { at: number; run: () => Promise<boolean> }[] = []
     const signs = 2 + Math.floor(random() * 6)
+    const days = new Set<string>()
     for (let d = signs; d >= 1; d--) {
       const at = o.now - d * DAY - Math.floor(random() * 3600_000)
       const day = shanghaiDay(new Date(at))
+      // an hour's jitter can put two days' check-ins on one day just after midnight
+      if (days.has(day)) continue
+      days.add(day)
       moves.push({
         at,
         run: async () => {
