@@ -51,16 +51,11 @@ async function spend(t: TestApp, memberId: number, coins: number) {
   expect(await move(t.db, { memberId, amount: -coins, kind: 'invite', ref: null, remark: '邀约' })).toBe(true)
 }
 
-/** Balance, debt and order state after a refund, with the ledger agreeing. */
+/** [balance, debt, order state, refunded cents] after a refund, with the ledger agreeing. */
 async function afterRefund(t: TestApp, memberId: number, no: string) {
   await agree(t, memberId)
   const order = await findOrder(t.db, no)
-  return {
-    balance: await balanceOf(t.db, memberId),
-    debt: await debtOf(t.db, memberId),
-    state: order?.state,
-    refunded: order?.refunded_cents,
-  }
+  return [await balanceOf(t.db, memberId), await debtOf(t.db, memberId), order?.state, order?.refunded_cents]
 }
 
 describe('sandbox (no credentials, outside production)', () => {
@@ -493,12 +488,7 @@ describe('real channels, with keys made for the test', () => {
       )
       const answers = await Promise.all(Array.from({ length: 10 }, () => notify(t, 'alipay', copy)))
       expect(answers.map((a) => a.body)).toEqual(Array(10).fill('success'))
-      expect(await afterRefund(t, closed.m.id, closed.no)).toEqual({
-        balance: 0,
-        debt: 0,
-        state: OrderState.REFUNDED,
-        refunded: 600,
-      })
+      expect(await afterRefund(t, closed.m.id, closed.no)).toEqual([0, 0, OrderState.REFUNDED, 600])
 
       // two partial refunds, each with the refunded total so far; the member has spent 40 of the 60
       const partly = await paid()
@@ -508,23 +498,13 @@ describe('real channels, with keys made for the test', () => {
         out_biz_no: 'R1',
         gmt_refund: '2026-01-01 10:00:00',
       })
-      expect(await afterRefund(t, partly.m.id, partly.no)).toEqual({
-        balance: 0,
-        debt: 0,
-        state: OrderState.PAID,
-        refunded: 200,
-      })
+      expect(await afterRefund(t, partly.m.id, partly.no)).toEqual([0, 0, OrderState.PAID, 200])
       await refund(partly.no, partly.tradeNo, {
         refund_fee: '6.00',
         out_biz_no: 'R2',
         trade_status: 'TRADE_CLOSED',
       })
-      expect(await afterRefund(t, partly.m.id, partly.no)).toEqual({
-        balance: 0,
-        debt: 40,
-        state: OrderState.REFUNDED,
-        refunded: 600,
-      })
+      expect(await afterRefund(t, partly.m.id, partly.no)).toEqual([0, 40, OrderState.REFUNDED, 600])
       // the first refund's notification again, under a new notify id, takes nothing more
       await refund(partly.no, partly.tradeNo, { refund_fee: '2.00', out_biz_no: 'R1' })
       expect(await debtOf(t.db, partly.m.id)).toBe(40)
@@ -671,34 +651,14 @@ describe('real channels, with keys made for the test', () => {
         return notify(t, 'wechatpay', body, wechatHeaders(body, wxPlatform.privateKey, WX_SERIAL))
       }
       expect((await refund('50300001', 300, 'ABNORMAL')).statusCode).toBe(204)
-      expect(await afterRefund(t, m.id, no)).toEqual({
-        balance: 60,
-        debt: 0,
-        state: OrderState.PAID,
-        refunded: 0,
-      })
+      expect(await afterRefund(t, m.id, no)).toEqual([60, 0, OrderState.PAID, 0])
       await Promise.all([refund('50300002', 300), refund('50300002', 300)])
-      expect(await afterRefund(t, m.id, no)).toEqual({
-        balance: 30,
-        debt: 0,
-        state: OrderState.PAID,
-        refunded: 300,
-      })
+      expect(await afterRefund(t, m.id, no)).toEqual([30, 0, OrderState.PAID, 300])
       await spend(t, m.id, 25)
       await refund('50300003', 300)
-      expect(await afterRefund(t, m.id, no)).toEqual({
-        balance: 0,
-        debt: 25,
-        state: OrderState.REFUNDED,
-        refunded: 600,
-      })
+      expect(await afterRefund(t, m.id, no)).toEqual([0, 25, OrderState.REFUNDED, 600])
       await refund('50300004', 100)
-      expect(await afterRefund(t, m.id, no)).toEqual({
-        balance: 0,
-        debt: 25,
-        state: OrderState.REFUNDED,
-        refunded: 600,
-      })
+      expect(await afterRefund(t, m.id, no)).toEqual([0, 25, OrderState.REFUNDED, 600])
     })
 
     it('refuses forged, tampered, stale, foreign or wrongly encrypted notifications', async () => {
@@ -838,20 +798,10 @@ describe('real channels, with keys made for the test', () => {
         refunded({ revocationType: 'REFUND_PRORATED', revocationPercentage: 50_000, revocationDate: 1 }),
       )
       expect(prorated.statusCode).toBe(200)
-      expect(await afterRefund(t, m.id, no)).toEqual({
-        balance: 20,
-        debt: 0,
-        state: OrderState.PAID,
-        refunded: 300,
-      })
+      expect(await afterRefund(t, m.id, no)).toEqual([20, 0, OrderState.PAID, 300])
       const whole = refunded({ revocationType: 'REFUND_FULL', revocationDate: 2 })
       await Promise.all([notify(t, 'apple', whole), notify(t, 'apple', whole)])
-      expect(await afterRefund(t, m.id, no)).toEqual({
-        balance: 0,
-        debt: 10,
-        state: OrderState.REFUNDED,
-        refunded: 600,
-      })
+      expect(await afterRefund(t, m.id, no)).toEqual([0, 10, OrderState.REFUNDED, 600])
       const again = await report(m.token, no, purchase(buyer, { transactionId }))
       expect(again).toMatchObject({ code: Code.CONFLICT, msg: '该购买已退款' })
       // other notifications, and refunds of purchases we never credited, are answered and change nothing
@@ -863,12 +813,7 @@ describe('real channels, with keys made for the test', () => {
         signedTransactionInfo: purchase(buyer, { revocationDate: 3 }),
       })
       expect((await notify(t, 'apple', stranger)).statusCode).toBe(200)
-      expect(await afterRefund(t, m.id, no)).toEqual({
-        balance: 0,
-        debt: 10,
-        state: OrderState.REFUNDED,
-        refunded: 600,
-      })
+      expect(await afterRefund(t, m.id, no)).toEqual([0, 10, OrderState.REFUNDED, 600])
     })
 
     it('refuses transactions it cannot trust or that do not match the order', async () => {
