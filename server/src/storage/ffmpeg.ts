@@ -4,6 +4,9 @@ import { existsSync } from 'node:fs'
 import { stat } from 'node:fs/promises'
 import { createRequire } from 'node:module'
 
+import { isStorageFull, StorageFullError, toolRanOutOfSpace } from '../lib/storage-full.ts'
+import { memberInput, VIDEO_DEMUXER } from './demuxers.ts'
+
 const SYSTEM_FFMPEG = '/usr/bin/ffmpeg'
 
 /** The configured ffmpeg, else Debian's, else the bundled binary. */
@@ -46,28 +49,31 @@ export function run(bin: string, args: string[], timeoutMs: number): Promise<str
     })
     child.on('close', (code, signal) => {
       clearTimeout(timer)
-      if (code === 0) resolve(stdout)
+      // ffmpeg may even exit 0 after a failed write, and says so only in its messages
+      if (toolRanOutOfSpace(stderr)) reject(new StorageFullError(`ffmpeg: ${stderr.trim()}`))
+      else if (code === 0) resolve(stdout)
       else reject(new Error(`ffmpeg ${signal ? `killed by ${signal}` : `exit ${code}`}: ${stderr.trim()}`))
     })
   })
 }
 
 /**
- * Runs ffmpeg from `input` to `output` with `outputArgs` between them; a failed run or an empty result is
- * `refusal`, for files the member sent that ffmpeg cannot use.
+ * Runs ffmpeg from `input`, read by `demuxer`, to `output` with `outputArgs` between them; a failed run or
+ * an empty result is `refusal`, for files the member sent that ffmpeg cannot use.
  */
 export async function convert(
   bin: string,
-  input: string,
+  input: { path: string; demuxer: string },
   output: string,
   outputArgs: string[],
   refusal: () => Error,
   timeoutMs = 60000,
 ): Promise<void> {
-  const args = ['-hide_banner', '-loglevel', 'error', '-nostdin', '-i', `file:${input}`, ...outputArgs]
+  const args = ['-hide_banner', '-loglevel', 'error', '-nostdin', ...memberInput(input.path, input.demuxer)]
   try {
-    await run(bin, [...args, '-y', `file:${output}`], timeoutMs)
-  } catch {
+    await run(bin, [...args, ...outputArgs, '-y', `file:${output}`], timeoutMs)
+  } catch (err) {
+    if (isStorageFull(err)) throw err
     throw refusal()
   }
   if (!(await nonEmpty(output))) throw refusal()
@@ -88,15 +94,17 @@ const OUTPUT = ['-an', '-frames:v', '1', '-f', 'image2', '-c:v', 'mjpeg', '-q:v'
  * whose end cannot be sought gives its first frame.
  */
 export async function snapshot(bin: string, input: string, output: string, ms: number, timeoutMs = 20000) {
-  const source = `file:${input}`
+  const source = memberInput(input, VIDEO_DEMUXER)
   const target = `file:${output}`
   const base = ['-hide_banner', '-loglevel', 'error', '-nostdin']
-  await run(bin, [...base, '-ss', (ms / 1000).toFixed(3), '-i', source, ...OUTPUT, target], timeoutMs)
+  await run(bin, [...base, '-ss', (ms / 1000).toFixed(3), ...source, ...OUTPUT, target], timeoutMs)
   if (await nonEmpty(output)) return
   // past the end: keep overwriting one picture through the last second, which leaves the last frame
   const last = ['-an', '-update', '1', '-f', 'image2', '-c:v', 'mjpeg', '-q:v', '3', '-y']
-  await run(bin, [...base, '-sseof', '-1', '-i', source, ...last, target], timeoutMs).catch(() => undefined)
+  await run(bin, [...base, '-sseof', '-1', ...source, ...last, target], timeoutMs).catch((err: unknown) => {
+    if (isStorageFull(err)) throw err
+  })
   if (await nonEmpty(output)) return
-  await run(bin, [...base, '-i', source, ...OUTPUT, target], timeoutMs)
+  await run(bin, [...base, ...source, ...OUTPUT, target], timeoutMs)
   if (!(await nonEmpty(output))) throw new Error('ffmpeg wrote no frame')
 }

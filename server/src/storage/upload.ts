@@ -125,7 +125,7 @@ export async function handleUpload(deps: UploadDeps, request: FastifyRequest, re
         throw new FileRefusal(413, `语音不能超过${mb(MAX_VOICE_UPLOAD_BYTES)}`)
       if (!looksLikeAudio(head)) throw new FileRefusal(415, '无法识别的语音文件，请重新录制')
       const voice = await scratch.path('voice.m4a')
-      await toVoiceM4a(deps.ffmpeg, received, voice)
+      await toVoiceM4a(deps.ffmpeg, received, head, voice)
       return await keep(deps, request, reply, grant.memberId, 'm4a', voice, size)
     }
     const type = sniffType(head)

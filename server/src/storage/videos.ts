@@ -1,5 +1,6 @@
 // Videos are probed before they are kept, and stored as a stream copy without metadata (place, device,
 // comments): no re-encoding, so quality and time stay as recorded.
+import { memberInput, VIDEO_DEMUXER } from './demuxers.ts'
 import { convert, run } from './ffmpeg.ts'
 import { FileRefusal } from './refusal.ts'
 
@@ -16,7 +17,10 @@ export async function probeVideo(ffprobe: string, input: string, timeoutMs = 200
   try {
     out = await run(
       ffprobe,
-      ['-v', 'error', '-print_format', 'json', '-show_streams', '-show_format', `file:${input}`],
+      [
+        ...['-v', 'error', '-print_format', 'json', '-show_streams', '-show_format'],
+        ...memberInput(input, VIDEO_DEMUXER),
+      ],
       timeoutMs,
     )
   } catch {
@@ -50,5 +54,6 @@ export async function stripVideo(
     ...['-fflags', '+bitexact', '-flags:v', '+bitexact', '-flags:a', '+bitexact'],
     ...['-movflags', '+faststart', '-f', format],
   ]
-  await convert(ffmpeg, input, output, copyWithoutTags, () => new FileRefusal(415, NOT_A_VIDEO), timeoutMs)
+  const source = { path: input, demuxer: VIDEO_DEMUXER }
+  await convert(ffmpeg, source, output, copyWithoutTags, () => new FileRefusal(415, NOT_A_VIDEO), timeoutMs)
 }

@@ -3,6 +3,7 @@
 
 import { MAX_VOICE_SECONDS } from '@qelvo/contract'
 
+import { audioDemuxer } from './demuxers.ts'
 import { convert } from './ffmpeg.ts'
 import { FileRefusal } from './refusal.ts'
 
@@ -25,16 +26,29 @@ export function looksLikeAudio(head: Buffer): boolean {
   return false
 }
 
-/** Converts `input` to AAC in MP4 at `output`; refuses what ffmpeg cannot read as sound. */
+/**
+ * Converts `input`, whose first bytes are `head`, to AAC in MP4 at `output`; refuses what ffmpeg cannot
+ * read as sound in the container those bytes start.
+ */
 export async function toVoiceM4a(
   ffmpeg: string,
   input: string,
+  head: Buffer,
   output: string,
   timeoutMs = 60000,
 ): Promise<void> {
+  const demuxer = audioDemuxer(head)
+  if (!demuxer) throw new FileRefusal(415, NOT_AUDIO)
   const aacOnly = [
     ...['-map', '0:a:0', '-vn', '-map_metadata', '-1', '-t', String(MAX_VOICE_SECONDS + 5)],
     ...['-ac', '1', '-ar', '44100', '-c:a', 'aac', '-b:a', '48k', '-movflags', '+faststart', '-f', 'mp4'],
   ]
-  await convert(ffmpeg, input, output, aacOnly, () => new FileRefusal(415, NOT_AUDIO), timeoutMs)
+  await convert(
+    ffmpeg,
+    { path: input, demuxer },
+    output,
+    aacOnly,
+    () => new FileRefusal(415, NOT_AUDIO),
+    timeoutMs,
+  )
 }
