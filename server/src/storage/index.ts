@@ -7,6 +7,7 @@ import type { Kysely } from 'kysely'
 
 import type { Config } from '../config.ts'
 import type { DB } from '../db/schema.ts'
+import { RateWindow } from '../http/rate-window.ts'
 import { ffmpegPath, ffprobePath } from './ffmpeg.ts'
 import { isOriginalKey } from './keys.ts'
 import { WorkGate } from './limiter.ts'
@@ -17,7 +18,7 @@ import { sendStored } from './serve.ts'
 import type { FileStore } from './store.ts'
 import { handleUpload } from './upload.ts'
 import { UploadGate } from './upload-gate.ts'
-import { FailedVariants, variantKey } from './variants.ts'
+import { BoundedMemory, variantKey } from './variants.ts'
 
 export interface StorageOptions {
   config: Config
@@ -27,6 +28,8 @@ export interface StorageOptions {
 }
 
 const MB = 1024 * 1024
+/** New snapshots one address may have made a minute: the app asks for two per video it first shows. */
+const SNAPSHOTS_PER_MINUTE = 60
 
 /** Multipart and our own refusals as `{ error }` with a fitting status; anything else is logged. */
 function errorReply(err: FastifyError | FileRefusal): { status: number; error: string } {
@@ -82,9 +85,13 @@ export async function registerStorage(app: FastifyInstance, options: StorageOpti
       store,
       scratchDir,
       ffmpeg,
+      ffprobe: uploadDeps.ffprobe,
       gate: new WorkGate(2),
-      failed: new FailedVariants(),
+      failed: new BoundedMemory<true>(),
+      lengths: new BoundedMemory<number>(),
+      snapshotsMade: new RateWindow(SNAPSHOTS_PER_MINUTE, 60_000),
       maxPixels,
+      clock,
     }
     scope.get<{ Params: { '*': string }; Querystring: Record<string, unknown> }>(
       '/files/*',
@@ -92,7 +99,8 @@ export async function registerStorage(app: FastifyInstance, options: StorageOpti
         const key = request.params['*']
         if (!isOriginalKey(key)) throw new FileRefusal(404, '文件不存在')
         const process = parseProcess(request.query['x-oss-process'])
-        return sendStored(store, process ? await variantKey(variantDeps, key, process) : key, request, reply)
+        const served = process ? await variantKey(variantDeps, key, process, request.ip) : key
+        return sendStored(store, served, request, reply)
       },
     )
   })

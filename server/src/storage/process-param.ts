@@ -3,9 +3,18 @@ import { FileRefusal } from './refusal.ts'
 
 /** Thumbnail widths we make; a requested width is raised to the next one so the cache stays small. */
 export const THUMB_WIDTHS = [64, 128, 240, 320, 480, 640, 750, 960, 1280, 1600, 2000] as const
-/** Snapshot times are cut to this step (ms), for the same reason. */
-export const SNAPSHOT_STEP_MS = 100
-const MAX_SNAPSHOT_MS = 24 * 3600 * 1000
+/**
+ * The times (ms) a snapshot is taken at; a requested time is lowered to the step at or before it, so one
+ * video has at most this many snapshots. The app asks for 0 (its first frame) and 100 (its cover).
+ */
+export const SNAPSHOT_STEPS_MS = [0, 100, 500, 1000, 2000, 5000, 10_000, 30_000, 60_000] as const
+
+/** The step at or before `ms` that still lies inside a video `lengthMs` long (any length when unknown). */
+export function snapshotStep(ms: number, lengthMs = Infinity): number {
+  let found = 0
+  for (const step of SNAPSHOT_STEPS_MS) if (step <= ms && step < lengthMs) found = step
+  return found
+}
 
 export type ProcessRequest = { kind: 'resize'; width: number } | { kind: 'snapshot'; ms: number }
 
@@ -36,8 +45,7 @@ export function parseProcess(value: unknown): ProcessRequest | null {
     const f = params.get('f')
     if (!t || !/^\d+$/.test(t) || (f !== undefined && f !== 'jpg')) throw bad()
     if ([...params.keys()].some((k) => k !== 't' && k !== 'f')) throw bad()
-    const ms = Math.min(Number(t), MAX_SNAPSHOT_MS)
-    return { kind: 'snapshot', ms: ms - (ms % SNAPSHOT_STEP_MS) }
+    return { kind: 'snapshot', ms: snapshotStep(Number(t)) }
   }
   throw bad()
 }

@@ -57,3 +57,15 @@ export async function stripVideo(
   const source = { path: input, demuxer: VIDEO_DEMUXER }
   await convert(ffmpeg, source, output, copyWithoutTags, () => new FileRefusal(415, NOT_A_VIDEO), timeoutMs)
 }
+
+/** The length of a stored video in ms, or null when ffprobe cannot tell. */
+export async function videoLengthMs(
+  ffprobe: string,
+  input: string,
+  timeoutMs = 20000,
+): Promise<number | null> {
+  const args = ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0']
+  const out = await run(ffprobe, [...args, ...memberInput(input, VIDEO_DEMUXER)], timeoutMs).catch(() => '')
+  const seconds = Number.parseFloat(out)
+  return Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) : null
+}

@@ -121,9 +121,9 @@ export const FFMPEG = ffmpegPath(process.env.FFMPEG_PATH || null)
 /** Tags a phone writes into a video: where it was shot and a comment. */
 export const VIDEO_TAGS = { location: '+31.2304+121.4737/', comment: 'QelvoSecretComment' }
 
-/** A 2 s, 160×120 MP4 made by ffmpeg, carrying a position and a comment. */
-export function makeMp4(dir: string): Buffer {
-  const out = path.join(dir, 'clip.mp4')
+/** An MP4 made by ffmpeg (2 s, 160×120 unless told), carrying a position and a comment. */
+export function makeMp4(dir: string, { seconds = 2, size = '160x120', rate = 10 } = {}): Buffer {
+  const out = path.join(dir, `clip-${seconds}-${size}.mp4`)
   execFileSync(FFMPEG, [
     '-hide_banner',
     '-loglevel',
@@ -131,7 +131,7 @@ export function makeMp4(dir: string): Buffer {
     '-f',
     'lavfi',
     '-i',
-    'testsrc=duration=2:size=160x120:rate=10',
+    `testsrc=duration=${seconds}:size=${size}:rate=${rate}`,
     '-pix_fmt',
     'yuv420p',
     '-metadata',

@@ -1,6 +1,7 @@
-import { existsSync } from 'node:fs'
+import { existsSync, readdirSync } from 'node:fs'
 import path from 'node:path'
 
+import { VIDEO_COVER_SUFFIX, VIDEO_RELEASE_COVER_MS, videoSnapshotSuffix } from '@qelvo/contract'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
@@ -23,8 +24,16 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const get = (url: string, headers: Record<string, string> = {}, method: 'GET' | 'HEAD' = 'GET') =>
-  t.app.inject({ method, url, headers })
+const get = (
+  url: string,
+  headers: Record<string, string> = {},
+  method: 'GET' | 'HEAD' = 'GET',
+  remoteAddress = '127.0.0.1',
+) => t.app.inject({ method, url, headers, remoteAddress })
+
+/** The snapshots kept of a video, by file name. */
+const snapshotsOf = (key: string) =>
+  readdirSync(path.join(t.dataDir, 'files', path.dirname(derivedKey(key, 't_0', 'jpg')))).sort()
 
 describe('serving stored files', () => {
   it('sends the stored type, nosniff, long caching and an ETag that answers 304', async () => {
@@ -125,4 +134,54 @@ describe('video snapshots', () => {
     expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200])
     expect(new Set(answers.map((a) => a.headers.etag)).size).toBe(1)
   })
+
+  it('keeps a few snapshots per video whatever times are asked, clamped to its length', async () => {
+    const key = await uploadOk(t, 'v.mp4', makeMp4(t.dataDir))
+    const frames = []
+    for (let ms = 0; ms < 30_000; ms += 100) {
+      const res = await get(`/files/${key}?x-oss-process=video/snapshot,t_${ms},f_jpg`, {}, 'GET', '10.1.0.1')
+      expect(res.statusCode).toBe(200)
+      frames.push(res.headers.etag)
+    }
+    // the 2 s video has the steps 0, 100, 500 and 1000 ms; anything later is its frame at 1 s
+    expect(snapshotsOf(key)).toEqual(['t_0.jpg', 't_100.jpg', 't_1000.jpg', 't_500.jpg'])
+    const late = await get(`/files/${key}?x-oss-process=video/snapshot,t_86400000,f_jpg`)
+    expect(late.headers.etag).toBe(frames[10])
+    expect(frames[19]).toBe(frames[10])
+  })
+
+  it("limits new snapshots per address, never the app's covers of a page or cached ones", async () => {
+    const videos: string[] = []
+    const long = makeMp4(t.dataDir, { seconds: 61, size: '32x24', rate: 1 })
+    for (let i = 0; i < 10; i++) videos.push(await uploadOk(t, 'long.mp4', long))
+    const from = (address: string, key: string, suffix: string) =>
+      get(`/files/${key}${suffix}`, {}, 'GET', address).then((res) => res.statusCode)
+
+    // a page of video dynamics seen for the first time, after each was shown while being posted
+    const release = videoSnapshotSuffix(VIDEO_RELEASE_COVER_MS)
+    for (const key of videos) expect(await from('10.2.0.1', key, release)).toBe(200)
+    for (const key of videos) expect(await from('10.2.0.1', key, VIDEO_COVER_SUFFIX)).toBe(200)
+
+    // every other step of every video from the same address: 60 new ones a minute, then 429
+    const steps = [500, 1000, 2000, 5000, 10_000, 30_000, 60_000]
+    const flood = await Promise.all(
+      videos.flatMap((key) =>
+        steps.map((ms) => from('10.2.0.1', key, `?x-oss-process=video/snapshot,t_${ms}`)),
+      ),
+    )
+    expect(flood.filter((s) => s === 200)).toHaveLength(40)
+    expect(flood.filter((s) => s === 429)).toHaveLength(30)
+
+    expect(await from('10.2.0.1', videos[0], VIDEO_COVER_SUFFIX)).toBe(200)
+    const refused = videos.flatMap((key) =>
+      steps
+        .filter((ms) => !snapshotsOf(key).includes(`t_${ms}.jpg`))
+        .map((ms) => [key, `?x-oss-process=video/snapshot,t_${ms}`] as const),
+    )
+    expect(refused).toHaveLength(30)
+    expect(await from('10.2.0.2', ...refused[0])).toBe(200)
+    expect(await from('10.2.0.1', ...refused[1])).toBe(429)
+    t.clock.advance(60_000)
+    expect(await from('10.2.0.1', ...refused[1])).toBe(200)
+  }, 60_000)
 })
