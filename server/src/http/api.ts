@@ -7,6 +7,7 @@ import type { Config } from '../config.ts'
 import type { Dialect } from '../db/dialect.ts'
 import type { DB } from '../db/schema.ts'
 import { isDatabaseUnavailable } from '../db/unavailable.ts'
+import { isStorageFull, STORAGE_FULL_MSG } from '../lib/storage-full.ts'
 import type { Services } from '../services.ts'
 import { asParams, jsonBody, parseForm } from './body.ts'
 import { resolveCaller } from './caller.ts'
@@ -74,6 +75,10 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
         if (isDatabaseUnavailable(error)) {
           request.log.warn({ err: error, path: request.url }, 'database unavailable')
           return send(reply, envelope(Code.NOT_AVAILABLE, DATABASE_AWAY, {}))
+        }
+        if (isStorageFull(error)) {
+          request.log.error({ err: error, path: request.url }, 'storage full')
+          return send(reply, envelope(Code.NOT_AVAILABLE, STORAGE_FULL_MSG, {}))
         }
         request.log.error({ err: error, path: request.url }, 'handler failed')
         return send(reply, envelope(Code.SERVER_ERROR, SERVER_BUSY, {}))

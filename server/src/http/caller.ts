@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely'
 
 import { lookupToken } from '../auth/tokens.ts'
 import type { DB } from '../db/schema.ts'
+import { isStorageFull } from '../lib/storage-full.ts'
 import { SESSION_EXPIRED_MSG } from './envelope.ts'
 import { type Auth, type Caller, Refusal } from './route.ts'
 
@@ -47,15 +48,20 @@ export async function resolveCaller(
 
 /**
  * Keeps `active_at` fresh to a few minutes without a write on every call: the token lookup read it, so a
- * recent value costs no statement at all. The update keeps its own condition for racing calls.
+ * recent value costs no statement at all. The update keeps its own condition for racing calls. A database
+ * that cannot write for a full disk leaves it stale, so that reads go on; a later call tries again.
  */
 async function touchActive(db: Kysely<DB>, memberId: number, activeAt: number, now: Date): Promise<void> {
   const t = now.getTime()
   if (activeAt >= t - ACTIVE_EVERY_MS) return
-  await db
-    .updateTable('members')
-    .set({ active_at: t })
-    .where('id', '=', memberId)
-    .where('active_at', '<', t - ACTIVE_EVERY_MS)
-    .execute()
+  try {
+    await db
+      .updateTable('members')
+      .set({ active_at: t })
+      .where('id', '=', memberId)
+      .where('active_at', '<', t - ACTIVE_EVERY_MS)
+      .execute()
+  } catch (err) {
+    if (!isStorageFull(err)) throw err
+  }
 }

@@ -21,3 +21,9 @@ export class StorageFullError extends Error {
 export function toolRanOutOfSpace(text: string): boolean {
   return text.includes('No space left on device') || text.includes('Disk quota exceeded')
 }
+
+/** Throws `error` on when it tells of a full disk, itself or in a tool's message; returns otherwise. */
+export function passStorageFull(error: unknown): void {
+  if (isStorageFull(error)) throw error
+  if (error instanceof Error && toolRanOutOfSpace(error.message)) throw new StorageFullError(error.message)
+}

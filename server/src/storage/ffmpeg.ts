@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs'
 import { stat } from 'node:fs/promises'
 import { createRequire } from 'node:module'
 
-import { isStorageFull, StorageFullError, toolRanOutOfSpace } from '../lib/storage-full.ts'
+import { passStorageFull, StorageFullError, toolRanOutOfSpace } from '../lib/storage-full.ts'
 import { memberInput, VIDEO_DEMUXER } from './demuxers.ts'
 
 const SYSTEM_FFMPEG = '/usr/bin/ffmpeg'
@@ -73,7 +73,7 @@ export async function convert(
   try {
     await run(bin, [...args, ...outputArgs, '-y', `file:${output}`], timeoutMs)
   } catch (err) {
-    if (isStorageFull(err)) throw err
+    passStorageFull(err)
     throw refusal()
   }
   if (!(await nonEmpty(output))) throw refusal()
@@ -101,9 +101,7 @@ export async function snapshot(bin: string, input: string, output: string, ms: n
   if (await nonEmpty(output)) return
   // past the end: keep overwriting one picture through the last second, which leaves the last frame
   const last = ['-an', '-update', '1', '-f', 'image2', '-c:v', 'mjpeg', '-q:v', '3', '-y']
-  await run(bin, [...base, '-sseof', '-1', ...source, ...last, target], timeoutMs).catch((err: unknown) => {
-    if (isStorageFull(err)) throw err
-  })
+  await run(bin, [...base, '-sseof', '-1', ...source, ...last, target], timeoutMs).catch(passStorageFull)
   if (await nonEmpty(output)) return
   await run(bin, [...base, ...source, ...OUTPUT, target], timeoutMs)
   if (!(await nonEmpty(output))) throw new Error('ffmpeg wrote no frame')

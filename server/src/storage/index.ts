@@ -8,6 +8,7 @@ import type { Kysely } from 'kysely'
 import type { Config } from '../config.ts'
 import type { DB } from '../db/schema.ts'
 import { RateWindow } from '../http/rate-window.ts'
+import { isStorageFull, STORAGE_FULL_MSG } from '../lib/storage-full.ts'
 import { ffmpegPath, ffprobePath } from './ffmpeg.ts'
 import { isOriginalKey } from './keys.ts'
 import { WorkGate } from './limiter.ts'
@@ -34,6 +35,7 @@ const SNAPSHOTS_PER_MINUTE = 60
 /** Multipart and our own refusals as `{ error }` with a fitting status; anything else is logged. */
 function errorReply(err: FastifyError | FileRefusal): { status: number; error: string } {
   if (err instanceof FileRefusal) return { status: err.status, error: err.message }
+  if (isStorageFull(err)) return { status: 507, error: STORAGE_FULL_MSG }
   if (err.code === 'FST_REQ_FILE_TOO_LARGE') return { status: 413, error: '文件太大' }
   if (err.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE')
     return { status: 400, error: '请以 multipart 表单上传' }
@@ -54,7 +56,7 @@ export async function registerStorage(app: FastifyInstance, options: StorageOpti
     await scope.register(multipart)
     scope.setErrorHandler((err: FastifyError | FileRefusal, request, reply) => {
       const { status, error } = errorReply(err)
-      if (status >= 500) request.log.error({ err }, 'file request failed')
+      if (status >= 500) request.log.error({ err }, status === 507 ? 'storage full' : 'file request failed')
       return reply.code(status).type('application/json').send({ error })
     })
 

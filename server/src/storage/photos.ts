@@ -2,6 +2,7 @@
 // piece of metadata (GPS position, camera, time) is left behind.
 import sharp, { type Metadata, type SharpOptions } from 'sharp'
 
+import { passStorageFull } from '../lib/storage-full.ts'
 import type { FileExt } from './keys.ts'
 import { FileRefusal } from './refusal.ts'
 import type { SniffedType } from './sniff.ts'
@@ -48,7 +49,8 @@ export async function cleanPhoto(
         await image.rotate().keepIccProfile().jpeg({ quality: 90 }).toFile(output)
         return 'jpg'
     }
-  } catch {
+  } catch (err) {
+    passStorageFull(err)
     throw type === 'heic' ? heicRefusal() : unreadable()
   }
 }

@@ -5,7 +5,7 @@ import { pipeline } from 'node:stream/promises'
 import sharp from 'sharp'
 
 import type { RateWindow } from '../http/rate-window.ts'
-import { isStorageFull, StorageFullError, toolRanOutOfSpace } from '../lib/storage-full.ts'
+import { passStorageFull } from '../lib/storage-full.ts'
 import { snapshot } from './ffmpeg.ts'
 import { CONTENT_TYPES, derivedKey, extOfKey, isVideoKey } from './keys.ts'
 import type { WorkGate } from './limiter.ts'
@@ -121,7 +121,7 @@ async function makeSnapshot(
     await snapshot(deps.ffmpeg, input, output, request.ms)
   } catch (err) {
     // a full disk is not the video's fault: the next request tries again
-    if (isStorageFull(err)) throw err
+    passStorageFull(err)
     deps.failed.set(key, true)
     throw new FileRefusal(422, CANNOT_SNAPSHOT)
   }
@@ -135,7 +135,7 @@ async function thumbnail(input: string, output: string, width: number, animated:
       .resize({ width, withoutEnlargement: true })
       .toFile(output)
   } catch (err) {
-    if (err instanceof Error && toolRanOutOfSpace(err.message)) throw new StorageFullError(err.message)
+    passStorageFull(err)
     throw err
   }
 }
