@@ -3,6 +3,9 @@ import { randomBytes } from 'node:crypto'
 import { mkdir, readdir, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 
+/** This process, as the names of its scratch files begin: its pid and a tag of this start. */
+const OWNER = `${process.pid}.${randomBytes(4).toString('hex')}`
+
 export class Scratch {
   private readonly paths: string[] = []
 
@@ -10,7 +13,7 @@ export class Scratch {
 
   async path(label: string): Promise<string> {
     await mkdir(this.dir, { recursive: true })
-    const path = join(this.dir, `${Date.now()}-${randomBytes(8).toString('hex')}-${label}`)
+    const path = join(this.dir, `${OWNER}-${Date.now()}-${randomBytes(8).toString('hex')}-${label}`)
     this.paths.push(path)
     return path
   }
@@ -20,7 +23,32 @@ export class Scratch {
   }
 }
 
-/** Removes scratch files a crashed process left behind (older than `maxAgeMs`). */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM'
+  }
+}
+
+/**
+ * Whether a scratch file named `name` may still be in use: only while the process that made it runs.
+ * Another start of this pid (a restart in a container) is not that process; a name without an owner is
+ * kept until the age limit.
+ */
+function inUse(name: string): boolean {
+  const m = /^(\d+)\.([0-9a-f]{8})-/.exec(name)
+  if (!m) return true
+  const pid = Number(m[1])
+  if (pid === process.pid) return name.startsWith(`${OWNER}-`)
+  return alive(pid)
+}
+
+/**
+ * Removes scratch files a killed process left behind, and any older than `maxAgeMs` (a live process with a
+ * pid that came round again holds nothing that long).
+ */
 export async function sweepScratch(dir: string, maxAgeMs: number, now = Date.now()): Promise<void> {
   let names: string[]
   try {
@@ -31,6 +59,6 @@ export async function sweepScratch(dir: string, maxAgeMs: number, now = Date.now
   for (const name of names) {
     const path = join(dir, name)
     const s = await stat(path).catch(() => null)
-    if (s?.isFile() && now - s.mtimeMs > maxAgeMs) await rm(path, { force: true })
+    if (s?.isFile() && (!inUse(name) || now - s.mtimeMs > maxAgeMs)) await rm(path, { force: true })
   }
 }
