@@ -16,6 +16,9 @@ import path from 'node:path'
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
+import { isStorageFull } from '../../src/lib/storage-full.ts'
+import { convert } from '../../src/storage/ffmpeg.ts'
+import { cleanPhoto } from '../../src/storage/photos.ts'
 import { LocalStore } from '../../src/storage/store.ts'
 import { makeApp, type TestApp } from '../helpers.ts'
 import { FFMPEG, makeMp4, type Part, png, upload, uploadOk, uploadToken } from './fixtures.ts'
@@ -113,6 +116,37 @@ describe('a full disk', () => {
     disk.full = false
     const made = await t.app.inject({ url })
     expect([made.statusCode, made.headers['content-type']]).toEqual([200, 'image/jpeg'])
+  })
+})
+
+describe('tools writing to a full device', () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'qelvo-tools-'))
+  afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+  it.each([
+    [
+      'a photo cleaned by sharp',
+      async () => {
+        const input = path.join(dir, 'in.png')
+        writeFileSync(input, await png())
+        return cleanPhoto(input, '/dev/full', 'png', 1e7)
+      },
+    ],
+    [
+      'a recording converted by ffmpeg',
+      () => {
+        const input = path.join(dir, 'in.wav')
+        spawnSync(FFMPEG, ['-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=duration=1', '-y', input])
+        const notAudio = () => new Error('not audio')
+        return convert(FFMPEG, { path: input, demuxer: 'wav' }, '/dev/full', ['-f', 'mp4'], notAudio)
+      },
+    ],
+  ])('%s tells of the full disk, not of a bad file', async (_, write) => {
+    const failure: unknown = await write().then(
+      () => null,
+      (err: unknown) => err,
+    )
+    expect(isStorageFull(failure)).toBe(true)
   })
 })
 
