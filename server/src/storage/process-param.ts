@@ -1,17 +1,23 @@
 // The `x-oss-process` query of a file address: a thumbnail width or a video frame time.
+import { VIDEO_COVER_MS, VIDEO_RELEASE_COVER_MS } from '@qelvo/contract'
+
 import { FileRefusal } from './refusal.ts'
 
 /** Thumbnail widths we make; a requested width is raised to the next one so the cache stays small. */
 export const THUMB_WIDTHS = [64, 128, 240, 320, 480, 640, 750, 960, 1280, 1600, 2000] as const
 /**
- * The times (ms) a snapshot is taken at; a requested time is lowered to the step at or before it, so one
- * video has at most this many snapshots. The app asks for 0 (its first frame) and 100 (its cover).
+ * The times (ms) a snapshot is taken at, in order; a requested time is lowered to the step at or before
+ * it, so one video has at most this many snapshots. The first two are the app's own.
  */
-export const SNAPSHOT_STEPS_MS = [0, 100, 500, 1000, 2000, 5000, 10_000, 30_000, 60_000] as const
+export const SNAPSHOT_STEPS_MS = [
+  VIDEO_RELEASE_COVER_MS,
+  VIDEO_COVER_MS,
+  ...[500, 1000, 2000, 5000, 10_000, 30_000, 60_000],
+] as const
 
 /** The step at or before `ms` that still lies inside a video `lengthMs` long (any length when unknown). */
 export function snapshotStep(ms: number, lengthMs = Infinity): number {
-  let found = 0
+  let found: number = SNAPSHOT_STEPS_MS[0]
   for (const step of SNAPSHOT_STEPS_MS) if (step <= ms && step < lengthMs) found = step
   return found
 }
