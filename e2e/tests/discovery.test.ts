@@ -1,11 +1,16 @@
 // Discovery and dynamics on the demo members: the meet list with its paging and city switch, a profile
 // with its album, a visitor's follow that goes through the login and back, and posting a dynamic.
-import type { Page, Response } from 'playwright-core'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+
+import type { Locator, Page, Response } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 
 import { DEMO_MOBILE_PREFIX } from '../../server/src/db/seed/index.ts'
 import { loadMemberRecord } from '../../server/src/profile/record.ts'
 import { tokenFor } from '../../server/test/helpers.ts'
+import { makeMp4 } from '../../server/test/storage/fixtures.ts'
 import { currentTab, frontScreen, restoreSession, stackRoutes, tab } from '../app.ts'
 import { expectServedImage, LOGIN, loginBySms, pickFiles, writePngs } from '../fixtures.ts'
 import { useE2e } from '../harness.ts'
@@ -294,6 +299,49 @@ describe('dynamics', () => {
         await expectServedImage((await img.getAttribute('src'))!)
     } finally {
       pngs.remove()
+    }
+  })
+
+  it('posts a video, shown by its first frame while posting and by its cover on the square', async () => {
+    const { page } = e2e.phone()
+    const { t } = e2e.server()
+    const memberId = await loggedInDemoMember(page, 8)
+    const dir = mkdtempSync(path.join(tmpdir(), 'qelvo-e2e-mp4-'))
+    makeMp4(dir)
+    const shown = (img: Locator) =>
+      expect.poll(() => img.evaluate((el: HTMLImageElement) => (el.complete ? el.naturalWidth : 0))).toBe(160)
+    try {
+      await e2e.open()
+      await tab(page, '首页').click()
+      const square = frontScreen(page, INDEX)
+      await square.locator('.dynamic-card').first().waitFor()
+
+      await square.getByRole('button', { name: '发布' }).click()
+      const release = frontScreen(page, RELEASE)
+      await release.getByPlaceholder('说点什么吧,此时的心情~').fill('傍晚的江边')
+      await release.getByRole('button', { name: '添加照片或视频' }).click()
+      const sheet = page.locator('.dialog-layer .sheet')
+      await pickFiles(page, sheet.getByRole('menuitem', { name: '视频' }), [
+        path.join(dir, 'clip-2-160x120.mp4'),
+      ])
+      await shown(release.locator('.video img'))
+      await release.getByRole('button', { name: '发布' }).click()
+      await expect.poll(() => stackRoutes(page), { timeout: 8000 }).toEqual([])
+      const stored = await t.db
+        .selectFrom('dynamics')
+        .select('dynamic_type')
+        .where('member_id', '=', memberId)
+        .orderBy('id', 'desc')
+        .executeTakeFirstOrThrow()
+      expect(stored.dynamic_type).toBe(2)
+
+      await e2e.open()
+      await tab(page, '首页').click()
+      const top = frontScreen(page, INDEX).locator('.dynamic-card').first()
+      await top.getByText('傍晚的江边').waitFor()
+      await shown(top.getByRole('button', { name: '播放视频' }).locator('img'))
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
     }
   })
 })
