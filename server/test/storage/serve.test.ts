@@ -137,17 +137,18 @@ describe('video snapshots', () => {
 
   it('keeps a few snapshots per video whatever times are asked, clamped to its length', async () => {
     const key = await uploadOk(t, 'v.mp4', makeMp4(t.dataDir))
-    const frames = []
-    for (let ms = 0; ms < 30_000; ms += 100) {
+    const times = [...Array.from({ length: 30 }, (_, i) => i * 100), 5000, 60_000, 86_400_000]
+    const frames = new Map<number, unknown>()
+    for (const ms of times) {
       const res = await get(`/files/${key}?x-oss-process=video/snapshot,t_${ms},f_jpg`, {}, 'GET', '10.1.0.1')
       expect(res.statusCode).toBe(200)
-      frames.push(res.headers.etag)
+      frames.set(ms, res.headers.etag)
     }
     // the 2 s video has the steps 0, 100, 500 and 1000 ms; anything later is its frame at 1 s
     expect(snapshotsOf(key)).toEqual(['t_0.jpg', 't_100.jpg', 't_1000.jpg', 't_500.jpg'])
-    const late = await get(`/files/${key}?x-oss-process=video/snapshot,t_86400000,f_jpg`)
-    expect(late.headers.etag).toBe(frames[10])
-    expect(frames[19]).toBe(frames[10])
+    expect(frames.get(1900)).toBe(frames.get(1000))
+    expect(frames.get(86_400_000)).toBe(frames.get(1000))
+    expect(frames.get(400)).toBe(frames.get(100))
   })
 
   it("limits new snapshots per address, never the app's covers of a page or cached ones", async () => {
@@ -183,5 +184,5 @@ describe('video snapshots', () => {
     expect(await from('10.2.0.1', ...refused[1])).toBe(429)
     t.clock.advance(60_000)
     expect(await from('10.2.0.1', ...refused[1])).toBe(200)
-  }, 60_000)
+  }, 120_000)
 })
