@@ -256,6 +256,25 @@ describe('member profile', () => {
   })
 })
 
+/** The release screen opened from the square, with `text` typed and `files` picked as photos or a video. */
+async function releaseWith(
+  page: Page,
+  text: string,
+  kind: '照片' | '视频',
+  files: string[],
+): Promise<Locator> {
+  await e2e.open()
+  await tab(page, '首页').click()
+  const square = frontScreen(page, INDEX)
+  await square.locator('.dynamic-card').first().waitFor()
+  await square.getByRole('button', { name: '发布' }).click()
+  const release = frontScreen(page, RELEASE)
+  await release.getByPlaceholder('说点什么吧,此时的心情~').fill(text)
+  await release.getByRole('button', { name: '添加照片或视频' }).click()
+  await pickFiles(page, page.locator('.dialog-layer .sheet').getByRole('menuitem', { name: kind }), files)
+  return release
+}
+
 describe('dynamics', () => {
   it('posts a dynamic with two photos, which tops the feed once it is loaded again', async () => {
     const { page } = e2e.phone()
@@ -263,17 +282,7 @@ describe('dynamics', () => {
     const memberId = await loggedInDemoMember(page, 7)
     const pngs = await writePngs(['#3a86ff', '#ff006e'])
     try {
-      await e2e.open()
-      await tab(page, '首页').click()
-      const square = frontScreen(page, INDEX)
-      await square.locator('.dynamic-card').first().waitFor()
-
-      await square.getByRole('button', { name: '发布' }).click()
-      const release = frontScreen(page, RELEASE)
-      await release.getByPlaceholder('说点什么吧,此时的心情~').fill('周末去爬山，风景很好')
-      await release.getByRole('button', { name: '添加照片或视频' }).click()
-      const sheet = page.locator('.dialog-layer .sheet')
-      await pickFiles(page, sheet.getByRole('menuitem', { name: '照片' }), pngs.files)
+      const release = await releaseWith(page, '周末去爬山，风景很好', '照片', pngs.files)
       await expect.poll(() => release.getByRole('button', { name: /^查看第/ }).count()).toBe(2)
       await release.getByRole('button', { name: '发布' }).click()
 
@@ -311,19 +320,7 @@ describe('dynamics', () => {
     const shown = (img: Locator) =>
       expect.poll(() => img.evaluate((el: HTMLImageElement) => (el.complete ? el.naturalWidth : 0))).toBe(160)
     try {
-      await e2e.open()
-      await tab(page, '首页').click()
-      const square = frontScreen(page, INDEX)
-      await square.locator('.dynamic-card').first().waitFor()
-
-      await square.getByRole('button', { name: '发布' }).click()
-      const release = frontScreen(page, RELEASE)
-      await release.getByPlaceholder('说点什么吧,此时的心情~').fill('傍晚的江边')
-      await release.getByRole('button', { name: '添加照片或视频' }).click()
-      const sheet = page.locator('.dialog-layer .sheet')
-      await pickFiles(page, sheet.getByRole('menuitem', { name: '视频' }), [
-        path.join(dir, 'clip-2-160x120.mp4'),
-      ])
+      const release = await releaseWith(page, '傍晚的江边', '视频', [path.join(dir, 'clip-2-160x120.mp4')])
       await shown(release.locator('.video img'))
       await release.getByRole('button', { name: '发布' }).click()
       await expect.poll(() => stackRoutes(page), { timeout: 8000 }).toEqual([])
