@@ -17,9 +17,9 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-/** A short tone in the container a browser's recorder would give. */
-const CODECS = { webm: 'libopus', ogg: 'libopus', wav: 'pcm_s16le', m4a: 'aac', mp3: 'libmp3lame' }
+const CODECS = { webm: 'libopus', ogg: 'libopus', wav: 'pcm_s16le', mp3: 'libmp3lame', m4a: 'aac' }
 
+/** A short tone in the container a phone's or a browser's recorder would give. */
 function recording(ext: keyof typeof CODECS): Buffer {
   const file = path.join(t.dataDir, `tone.${ext}`)
   const codec = ['-c:a', CODECS[ext]]
@@ -53,7 +53,7 @@ const voiceForm = (token: string, data: Buffer, kind = 'voice'): Part[] => [
 ]
 
 describe('voice uploads', () => {
-  it.each(['webm', 'ogg', 'wav', 'm4a', 'mp3'] as const)(
+  it.each(['webm', 'ogg', 'wav', 'mp3', 'm4a'] as const)(
     'a %s recording is stored as m4a and can be sent',
     async (ext) => {
       const a = await loginAs(t)
