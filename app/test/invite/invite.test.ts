@@ -114,6 +114,64 @@ describe('inviting against the server', () => {
   })
 })
 
+describe('the invitation lists across a change between two pages', () => {
+  /** `n` open invitations from `from`, each to a new member, oldest first */
+  async function invitations(server: TestApp, n: number, dir: { from?: number; to?: number }) {
+    const ids: number[] = []
+    for (let i = 0; i < n; i++) {
+      const other = (await loginAs(server)).id
+      const row = await server.db
+        .insertInto('invites')
+        .values({
+          member_id: dir.from ?? other,
+          invitee_id: dir.to ?? other,
+          technique_id: 0,
+          technique_name: '',
+          content: `邀约${i}`,
+          price: 0,
+          open_key: null,
+          created_at: Date.now() + i,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      ids.push(row.id)
+    }
+    return ids
+  }
+
+  it('sent: after cancelling the last row of page 1 the next page brings every other open one', async () => {
+    t = await serverContext()
+    const me = await loginAs(t.server)
+    const open = await invitations(t.server, 12, { from: me.id })
+    t.ctx.store.login({ id: me.id, token: me.token })
+    const sent = createUserInitiateInviteController(t.ctx)
+    sent.onLoad()
+    await flush(30)
+    expect(sent.state.pages.list).toHaveLength(10)
+    const last = sent.state.pages.list.at(-1)?.id as number
+    await sent.cancelInvite(last)
+    sent.onReachBottom()
+    await flush(30)
+    const shown = sent.state.pages.list.map((r) => r.id)
+    expect(shown).toEqual(open.filter((id) => id !== last).reverse())
+    expect(sent.state.pages.moreStatus).toBe('noMore')
+  })
+
+  it('received: an invitation arriving between two pages repeats no row', async () => {
+    t = await serverContext()
+    const me = await loginAs(t.server)
+    const before = await invitations(t.server, 15, { to: me.id })
+    t.ctx.store.login({ id: me.id, token: me.token })
+    const received = createUserReceiveInviteController(t.ctx)
+    received.onLoad()
+    await flush(30)
+    await invitations(t.server, 1, { to: me.id })
+    received.onReachBottom()
+    await flush(30)
+    expect(received.state.pages.list.map((r) => r.id)).toEqual([...before].reverse())
+  })
+})
+
 describe('the composer', () => {
   function composer(loggedIn = true) {
     const s = scriptedContext()
