@@ -139,14 +139,24 @@ describe('the invitation lists across a change between two pages', () => {
     return ids
   }
 
-  it('sent: after cancelling the last row of page 1 the next page brings every other open one', async () => {
+  /** A member logged in with `n` invitations one way, and `create`'s list screen loaded on them. */
+  async function loaded<C extends { onLoad(): void }>(
+    create: (ctx: ServerContext['ctx']) => C,
+    n: number,
+    way: 'from' | 'to',
+  ) {
     t = await serverContext()
     const me = await loginAs(t.server)
-    const open = await invitations(t.server, 12, { from: me.id })
+    const ids = await invitations(t.server, n, { [way]: me.id })
     t.ctx.store.login({ id: me.id, token: me.token })
-    const sent = createUserInitiateInviteController(t.ctx)
-    sent.onLoad()
+    const screen = create(t.ctx)
+    screen.onLoad()
     await flush(30)
+    return { me, ids, screen, server: t.server }
+  }
+
+  it('sent: after cancelling the last row of page 1 the next page brings every other open one', async () => {
+    const { ids: open, screen: sent } = await loaded(createUserInitiateInviteController, 12, 'from')
     expect(sent.state.pages.list).toHaveLength(10)
     const last = sent.state.pages.list.at(-1)?.id as number
     await sent.cancelInvite(last)
@@ -158,14 +168,13 @@ describe('the invitation lists across a change between two pages', () => {
   })
 
   it('received: an invitation arriving between two pages repeats no row', async () => {
-    t = await serverContext()
-    const me = await loginAs(t.server)
-    const before = await invitations(t.server, 15, { to: me.id })
-    t.ctx.store.login({ id: me.id, token: me.token })
-    const received = createUserReceiveInviteController(t.ctx)
-    received.onLoad()
-    await flush(30)
-    await invitations(t.server, 1, { to: me.id })
+    const {
+      me,
+      ids: before,
+      screen: received,
+      server,
+    } = await loaded(createUserReceiveInviteController, 15, 'to')
+    await invitations(server, 1, { to: me.id })
     received.onReachBottom()
     await flush(30)
     expect(received.state.pages.list.map((r) => r.id)).toEqual([...before].reverse())
