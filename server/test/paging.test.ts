@@ -19,24 +19,17 @@ afterAll(() => t.close())
 const ROWS = 25
 
 type Row = { id: number; [field: string]: unknown }
-type Change = 'arrives' | 'leaves' | 'moves'
-
-interface Listing {
-  token: string
-  /** a new row at the top of the list */
-  arrives(): Promise<unknown>
-  /** `row`, already shown, leaves the list */
-  leaves?(row: Row): Promise<unknown>
-  /** `row`, already shown, moves to the top */
-  moves?(row: Row): Promise<unknown>
-}
+type Member = { id: number; token: string }
 
 interface ListCase {
   path: ApiPath
-  changes: Change[]
-  /** a member with `ROWS` rows on the list */
-  listing(): Promise<Listing>
-  params?: Record<string, unknown>
+  /** adds one row to the member's list, at its top */
+  arrives(me: Member): Promise<unknown>
+  /** `row`, already shown, leaves the list */
+  leaves?(row: Row, me: Member): Promise<unknown>
+  /** `row`, already shown, moves to the top */
+  moves?(row: Row, me: Member): Promise<unknown>
+  params?(me: Member): Record<string, unknown>
   /** what the app sends after a row; the id alone unless the list is ordered by more */
   cursor?(row: Row): Record<string, unknown>
 }
@@ -69,244 +62,117 @@ async function times(n: number, make: () => Promise<unknown>): Promise<void> {
 
 const memberOf = (row: Row, field: string) => (row[field] as { id: number }).id
 
+async function ok(path: ApiPath, params: Record<string, unknown>, me: Member): Promise<void> {
+  const res = await call(t, path, params as never, me.token)
+  expect(res.code, res.msg).toBe(Code.OK)
+}
+
+const blacklists = (uid: number, me: Member) => ok('blacklist/addBlacklist', { uid }, me)
+
+async function notice(me: Member, list: number, actor: number | null): Promise<void> {
+  await t.db
+    .insertInto('notices')
+    .values({
+      member_id: me.id,
+      list,
+      kind: actor === null ? 1 : 2,
+      actor_id: actor,
+      title: '通知',
+      description: '',
+      created_at: later(),
+    })
+    .execute()
+}
+
+const byVisit = (row: Row) => ({ last_id: row.id, last_at: row.visited_at })
+
 const cases: Record<string, ListCase> = {
   'sent invitations': {
     path: 'invite/initiateInvite',
-    changes: ['arrives', 'leaves'],
-    async listing() {
-      const me = await loginAs(t)
-      const to = () => createMember(t.db).then((id) => invite(me.id, id))
-      await times(ROWS, to)
-      return {
-        token: me.token,
-        arrives: to,
-        async leaves(row) {
-          expect((await call(t, 'invite/cancelInvite', { id: row.id }, me.token)).code).toBe(0)
-        },
-      }
-    },
+    arrives: async (me) => invite(me.id, await createMember(t.db)),
+    leaves: (row, me) => ok('invite/cancelInvite', { id: row.id }, me),
   },
   'received invitations': {
     path: 'invite/receiveInvite',
-    changes: ['arrives', 'leaves'],
-    async listing() {
-      const me = await loginAs(t)
-      const from = () => createMember(t.db).then((id) => invite(id, me.id))
-      await times(ROWS, from)
-      return {
-        token: me.token,
-        arrives: from,
-        async leaves(row) {
-          const uid = memberOf(row, 'userinfo')
-          expect((await call(t, 'blacklist/addBlacklist', { uid }, me.token)).code).toBe(0)
-        },
-      }
-    },
+    arrives: async (me) => invite(await createMember(t.db), me.id),
+    leaves: (row, me) => blacklists(memberOf(row, 'userinfo'), me),
   },
   'wallet history': {
     path: 'user/diamondInfo',
-    changes: ['arrives'],
-    async listing() {
-      const me = await loginAs(t)
-      const coin = () => move(t.db, { memberId: me.id, amount: 1, kind: 'adjust', ref: null, remark: '测试' })
-      await times(ROWS, coin)
-      return { token: me.token, arrives: coin }
-    },
+    arrives: (me) => move(t.db, { memberId: me.id, amount: 1, kind: 'adjust', ref: null, remark: '测试' }),
   },
   'system notices': {
     path: 'message/messageList',
-    changes: ['arrives'],
-    async listing() {
-      const me = await loginAs(t)
-      const notice = () =>
-        t.db
-          .insertInto('notices')
-          .values({
-            member_id: me.id,
-            list: NoticeList.SYSTEM,
-            kind: 1,
-            actor_id: null,
-            title: '系统消息',
-            description: '',
-            created_at: later(),
-          })
-          .execute()
-      await times(ROWS, notice)
-      return { token: me.token, arrives: notice }
-    },
+    arrives: (me) => notice(me, NoticeList.SYSTEM, null),
   },
   'interaction notices': {
     path: 'message/messageUserList',
-    changes: ['arrives', 'leaves'],
-    async listing() {
-      const me = await loginAs(t)
-      const actors = new Map<number, number>()
-      const notice = async () => {
-        const actor = await createMember(t.db)
-        const row = await t.db
-          .insertInto('notices')
-          .values({
-            member_id: me.id,
-            list: NoticeList.INTERACTION,
-            kind: 2,
-            actor_id: actor,
-            title: '新的关注',
-            description: '',
-            created_at: later(),
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-        actors.set(row.id, actor)
-      }
-      await times(ROWS, notice)
-      return {
-        token: me.token,
-        arrives: notice,
-        async leaves(row) {
-          const uid = actors.get(row.id) as number
-          expect((await call(t, 'blacklist/addBlacklist', { uid }, me.token)).code).toBe(0)
-        },
-      }
+    arrives: async (me) => notice(me, NoticeList.INTERACTION, await createMember(t.db)),
+    async leaves(row, me) {
+      const { actor_id } = await t.db
+        .selectFrom('notices')
+        .select('actor_id')
+        .where('id', '=', row.id)
+        .executeTakeFirstOrThrow()
+      await blacklists(actor_id as number, me)
     },
   },
   fans: {
     path: 'user/userFans',
-    changes: ['arrives', 'leaves'],
-    async listing() {
-      const me = await loginAs(t)
-      const fan = async () => {
-        const id = await createMember(t.db)
-        await t.db
-          .insertInto('follows')
-          .values({ member_id: id, follow_uid: me.id, created_at: later() })
-          .execute()
-      }
-      await times(ROWS, fan)
-      return {
-        token: me.token,
-        arrives: fan,
-        async leaves(row) {
-          await t.db.deleteFrom('follows').where('id', '=', row.id).execute()
-        },
-      }
-    },
+    arrives: async (me) =>
+      t.db
+        .insertInto('follows')
+        .values({ member_id: await createMember(t.db), follow_uid: me.id, created_at: later() })
+        .execute(),
+    leaves: (row) => t.db.deleteFrom('follows').where('id', '=', row.id).execute(),
   },
   follows: {
     path: 'user/userFollow',
-    changes: ['arrives', 'leaves'],
-    async listing() {
-      const me = await loginAs(t)
-      const follow = async () => {
-        const id = await createMember(t.db)
-        expect((await call(t, 'user/follow', { uid: id }, me.token)).code).toBe(0)
-      }
-      await times(ROWS, follow)
-      return {
-        token: me.token,
-        arrives: follow,
-        async leaves(row) {
-          const uid = memberOf(row, 'followinfo')
-          expect((await call(t, 'user/follow', { uid }, me.token)).code).toBe(0)
-        },
-      }
-    },
+    arrives: async (me) => ok('user/follow', { uid: await createMember(t.db) }, me),
+    // the same toggle again unfollows
+    leaves: (row, me) => ok('user/follow', { uid: memberOf(row, 'followinfo') }, me),
   },
   footprints: {
     path: 'browse/footmark',
-    changes: ['arrives', 'leaves', 'moves'],
-    cursor: (row) => ({ last_id: row.id, last_at: row.visited_at }),
-    async listing() {
-      const me = await loginAs(t)
-      const visit = async () => recordVisit(t.db, me.id, await createMember(t.db), new Date(later()))
-      await times(ROWS, visit)
-      return {
-        token: me.token,
-        arrives: visit,
-        async leaves(row) {
-          const uid = memberOf(row, 'userinfo')
-          expect((await call(t, 'blacklist/addBlacklist', { uid }, me.token)).code).toBe(0)
-        },
-        // seen again the same day: the visit's time changes, its id stays
-        moves: (row) => recordVisit(t.db, me.id, memberOf(row, 'userinfo'), new Date(later())),
-      }
-    },
+    cursor: byVisit,
+    arrives: async (me) => recordVisit(t.db, me.id, await createMember(t.db), new Date(later())),
+    leaves: (row, me) => blacklists(memberOf(row, 'userinfo'), me),
+    // seen again the same day: the visit's time changes, its id stays
+    moves: (row, me) => recordVisit(t.db, me.id, memberOf(row, 'userinfo'), new Date(later())),
   },
   visitors: {
     path: 'browse/browseMe',
-    changes: ['arrives'],
-    cursor: (row) => ({ last_id: row.id, last_at: row.visited_at }),
-    async listing() {
-      const me = await loginAs(t)
-      const visitor = async () => recordVisit(t.db, await createMember(t.db), me.id, new Date(later()))
-      await times(ROWS, visitor)
-      return { token: me.token, arrives: visitor }
-    },
+    cursor: byVisit,
+    arrives: async (me) => recordVisit(t.db, await createMember(t.db), me.id, new Date(later())),
   },
   blacklist: {
     path: 'blacklist/blacklist',
-    changes: ['arrives', 'leaves'],
-    async listing() {
-      const me = await loginAs(t)
-      const block = async () => {
-        const uid = await createMember(t.db)
-        expect((await call(t, 'blacklist/addBlacklist', { uid }, me.token)).code).toBe(0)
-      }
-      await times(ROWS, block)
-      return {
-        token: me.token,
-        arrives: block,
-        async leaves(row) {
-          const uid = row.black_uid as number
-          expect((await call(t, 'blacklist/removeBlacklist', { uid }, me.token)).code).toBe(0)
-        },
-      }
-    },
+    arrives: async (me) => blacklists(await createMember(t.db), me),
+    leaves: (row, me) => ok('blacklist/removeBlacklist', { uid: row.black_uid }, me),
   },
   feedback: {
     path: 'feedback/userFeedback',
-    changes: ['arrives'],
-    async listing() {
-      const me = await loginAs(t)
-      const feedback = () =>
-        t.db
-          .insertInto('feedbacks')
-          .values({
-            member_id: me.id,
-            content: '建议',
-            email: 'a@b.cn',
-            img_list: '[]',
-            reply_content: null,
-            replied_at: null,
-            created_at: later(),
-          })
-          .execute()
-      await times(ROWS, feedback)
-      return { token: me.token, arrives: feedback }
-    },
+    arrives: (me) =>
+      t.db
+        .insertInto('feedbacks')
+        .values({
+          member_id: me.id,
+          content: '建议',
+          email: 'a@b.cn',
+          img_list: '[]',
+          reply_content: null,
+          replied_at: null,
+          created_at: later(),
+        })
+        .execute(),
   },
-}
-
-// one author's dynamics: its uid goes with every page
-const author = { id: 0 }
-cases["a member's dynamics"] = {
-  path: 'dynamic/userDynamicList',
-  changes: ['arrives', 'leaves'],
-  get params() {
-    return { uid: author.id }
-  },
-  async listing() {
-    const me = await loginAs(t)
-    author.id = me.id
-    const post = () => createDynamic(t, me.id)
-    await times(ROWS, post)
-    return {
-      token: me.token,
-      arrives: post,
-      async leaves(row) {
-        // an operator hides it
-        await t.db.updateTable('dynamics').set({ hidden_at: Date.now() }).where('id', '=', row.id).execute()
-      },
-    }
+  "a member's dynamics": {
+    path: 'dynamic/userDynamicList',
+    params: (me) => ({ uid: me.id }),
+    arrives: (me) => createDynamic(t, me.id),
+    // an operator hides it
+    leaves: (row) =>
+      t.db.updateTable('dynamics').set({ hidden_at: Date.now() }).where('id', '=', row.id).execute(),
   },
 }
 
@@ -314,11 +180,11 @@ cases["a member's dynamics"] = {
  * Every row of the list, paged as the app pages: page 1, then each page after the last row shown (and
  * page 1's snapshot where the list has one); `between` runs once, after page 1.
  */
-async function pageThrough(c: ListCase, token: string, between?: (shown: Row[]) => Promise<void>) {
+async function pageThrough(c: ListCase, me: Member, between?: (shown: Row[]) => Promise<void>) {
   const shown: Row[] = []
   let extra: Record<string, unknown> = {}
   for (let page = 1; page < 20; page++) {
-    const res = await call(t, c.path, { ...c.params, page, ...extra } as never, token)
+    const res = await call(t, c.path, { ...c.params?.(me), page, ...extra } as never, me.token)
     expect(res.code, res.msg).toBe(Code.OK)
     const data = res.data as { list: Row[]; count: number; max_id?: number }
     shown.push(...data.list)
@@ -330,18 +196,22 @@ async function pageThrough(c: ListCase, token: string, between?: (shown: Row[]) 
   return shown.map((r) => r.id)
 }
 
-const table = Object.entries(cases).flatMap(([name, c]) => c.changes.map((change) => [name, change] as const))
+const changes = ['arrives', 'leaves', 'moves'] as const
+const table = Object.entries(cases).flatMap(([name, c]) =>
+  changes.filter((change) => c[change] !== undefined).map((change) => [name, change] as const),
+)
 
 describe('paging after the last row shown', () => {
   it.each(table)('%s: every row once when one %s between two pages', async (name, change) => {
     const c = cases[name]
-    const list = await c.listing()
-    const before = await pageThrough(c, list.token)
+    const me = await loginAs(t)
+    await times(ROWS, () => c.arrives(me))
+    const before = await pageThrough(c, me)
     expect(before.length).toBeGreaterThanOrEqual(ROWS)
-    const seen = await pageThrough(c, list.token, async (shown) => {
-      if (change === 'arrives') await list.arrives()
-      // the last row shown: the one the next page starts after
-      else await list[change]?.(shown.at(-1) as Row)
+    const seen = await pageThrough(c, me, async (shown) => {
+      // the last row shown, the one the next page starts after, leaves or moves
+      if (change === 'arrives') await c.arrives(me)
+      else await c[change]?.(shown.at(-1) as Row, me)
     })
     expect(seen).toEqual(before)
   })
