@@ -1,5 +1,5 @@
 // Shapes that several areas share.
-import { Type } from 'typebox'
+import { type Static, Type } from 'typebox'
 
 import type { PathEntry } from './index.ts'
 
@@ -14,6 +14,7 @@ export const LastId = Type.Optional(Type.Integer({ minimum: 1 }))
 
 /** The parameters of a list the member pages through: its page number, and the last row shown. */
 export const KeysetPage = Type.Object({ page: PageParam, last_id: LastId })
+export type KeysetPageParams = Static<typeof KeysetPage>
 
 export interface PagedData<T> {
   list: T[]

@@ -1,15 +1,12 @@
 // Paging shared by the lists a member pages through: limits, and where one page starts.
+import type { KeysetPageParams } from '@qelvo/contract'
 import { type SelectQueryBuilder, sql } from 'kysely'
 
 /** Pages past this are answered empty without a query: 10,000 cards is more than anyone scrolls. */
 export const MAX_LIST_PAGE = 500
 
-/** The paging parameters every such list takes. */
-export interface PageParams {
-  page: number
-  /** the last row the app shows; only later pages start after it */
-  last_id?: number
-}
+/** The paging parameters every such list takes; `last_id` counts on later pages only. */
+export type PageParams = KeysetPageParams
 
 /**
  * Where a page of a list newest first by id begins: after the last row the app names (keyset), so rows
