@@ -153,6 +153,49 @@ describe('an invitation', () => {
     expect(row).toEqual([{ status: 1 }])
   })
 
+  it('keeps every open one on the sent list when one is cancelled before the next page', async () => {
+    const { t } = e2e.server()
+    const { page, context } = e2e.phone()
+    const senderId = await createMember(t.db, { nickname: '常邀约' })
+    const names = Array.from({ length: 12 }, (_, i) => `受邀者${String(i).padStart(2, '0')}`)
+    for (const [i, nickname] of names.entries()) {
+      const inviteeId = await createMember(t.db, { nickname })
+      await t.db
+        .insertInto('invites')
+        .values({
+          member_id: senderId,
+          invitee_id: inviteeId,
+          technique_id: 0,
+          technique_name: '',
+          content: '一起喝咖啡吗',
+          price: 0,
+          open_key: null,
+          created_at: Date.now() - 60_000 + i,
+        })
+        .execute()
+    }
+    await restoreSession(context, {
+      token: await tokenFor(t, senderId),
+      userinfo: await loadMemberRecord(t.db, senderId),
+    })
+    await e2e.open(SENT)
+    const sent = frontScreen(page, SENT)
+    const rows = sent.locator('.invite-row')
+    await expect.poll(() => rows.count()).toBe(10)
+    // the top row goes before the list is scrolled: the next page must still bring the two below page 1
+    const cancelled = names[11]
+    await rows.filter({ hasText: cancelled }).getByRole('button', { name: '取消' }).click()
+    await page.locator('.dialog-layer .modal').getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => rows.count()).toBe(9)
+    await sent
+      .locator('.body')
+      .first()
+      .evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+    await sent.getByText('没有更多数据了').waitFor()
+    const shown = await rows.locator('.name').allInnerTexts()
+    expect(shown).toEqual(names.filter((n) => n !== cancelled).reverse())
+  })
+
   it('leads every me-tab row to a working screen, the ones still to come saying "敬请期待"', async () => {
     const { t } = e2e.server()
     const { page, context, log } = e2e.phone()

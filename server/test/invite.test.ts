@@ -214,18 +214,24 @@ describe('sending an invitation', () => {
   })
 })
 
+/** An invitation sent through the app's path between a new invitee and a new sender. */
+async function sentInvite(content: string) {
+  const to = await invitee()
+  const from = await sender(PRICE)
+  const sent = await call(
+    t,
+    'personal/invite',
+    { uid: to.id, technique_id: to.skills[0], content },
+    from.token,
+  )
+  expect(sent.code).toBe(0)
+  return { to, from, id: sent.data.id }
+}
+
 describe('who may see and cancel an invitation', () => {
   it('shows it to its two members only and lets only the sender cancel', async () => {
-    const to = await invitee()
-    const from = await sender(PRICE)
+    const { to, from, id } = await sentInvite('喝杯咖啡吧')
     const stranger = await loginAs(t)
-    const sent = await call(
-      t,
-      'personal/invite',
-      { uid: to.id, technique_id: to.skills[0], content: '喝杯咖啡吧' },
-      from.token,
-    )
-    const id = sent.data.id
     expect((await call(t, 'invite/inviteDetail', { id }, from.token)).code).toBe(0)
     expect((await call(t, 'invite/inviteDetail', { id }, stranger.token)).code).toBe(Code.NOT_FOUND)
     expect((await call(t, 'invite/inviteDetail', { id: id + 1000 }, to.token)).code).toBe(Code.NOT_FOUND)
@@ -236,6 +242,37 @@ describe('who may see and cancel an invitation', () => {
     const [row] = await invitesOf(from.id)
     expect(row.status).toBe(InviteStatus.OPEN)
   })
+
+  it.each(['invitee', 'sender'] as const)(
+    'hides it from both once the %s blacklists the other, and shows it again when taken off',
+    async (who) => {
+      const { to, from, id } = await sentInvite('周末去看展吧')
+      const [blocker, blocked] = who === 'invitee' ? [to, from] : [from, to]
+      expect((await call(t, 'blacklist/addBlacklist', { uid: blocked.id }, blocker.token)).code).toBe(0)
+
+      // the dot first: opening the received list clears it
+      const seen = async () => ({
+        dot: (await call(t, 'user/getMessageDotNumber', {}, to.token)).data.user_dot_number,
+        received: (await call(t, 'invite/receiveInvite', { page: 1 }, to.token)).data.list.map((r) => r.id),
+        sent: (await call(t, 'invite/initiateInvite', { page: 1 }, from.token)).data.list.map((r) => r.id),
+        details: await Promise.all(
+          [to, from].map(async (m) => (await call(t, 'invite/inviteDetail', { id }, m.token)).code),
+        ),
+      })
+      // neither the card nor the WeChat contact reaches across the blacklist, nor a dot nobody can clear
+      expect(await seen()).toEqual({
+        received: [],
+        sent: [],
+        dot: 0,
+        details: [Code.NOT_FOUND, Code.NOT_FOUND],
+      })
+
+      expect((await call(t, 'blacklist/removeBlacklist', { uid: blocked.id }, blocker.token)).code).toBe(0)
+      expect(await seen()).toEqual({ received: [id], sent: [id], dot: 1, details: [0, 0] })
+      const detail = await call(t, 'invite/inviteDetail', { id }, to.token)
+      expect(detail.data.userinfo.wechat).toBe('alin_2024')
+    },
+  )
 })
 
 describe('the WeChat contact', () => {

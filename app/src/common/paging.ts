@@ -1,5 +1,7 @@
 // The one paging rule of every list: a page counter raised before each request, `moreStatus` gating
-// requests, page 1 replacing the list and later pages appending, a short or refused page ending it.
+// requests, page 1 replacing the list and later pages appending, a short or refused page ending it, and
+// each later page asked for after the last row the server sent, so rows that arrive or leave in between
+// neither repeat nor drop out.
 import { Code, type Envelope } from '@qelvo/contract'
 import { reactive } from 'vue'
 
@@ -24,11 +26,18 @@ export interface PageState<T> {
   failed?: boolean
 }
 
-/** Extra parameters the pager adds to a later page so that it continues the first page's snapshot. */
-export interface PageExtra {
-  max_id?: number
-  /** the last row already shown, for lists whose server starts the next page after it */
+/** Where a later page starts: the last row received, by its id (and its time, on lists ordered by time). */
+export interface PageCursor {
   last_id?: number
+  last_at?: number
+}
+
+/** The cursor of a list newest first by id, which is most of them. */
+export const byRowId = (row: { id: number }): PageCursor => ({ last_id: row.id })
+
+/** Extra parameters the pager adds to a later page so that it continues the first page's snapshot. */
+export interface PageExtra extends PageCursor {
+  max_id?: number
 }
 
 export interface PagerOptions<T, D extends PageData<T>> {
@@ -42,8 +51,8 @@ export interface PagerOptions<T, D extends PageData<T>> {
   onRefused(envelope: Envelope<D>): void
   /** No answer; the page counter is taken back so the next reach-bottom asks again. */
   onFailed?(error: unknown): void
-  /** The id a later page continues after (sent as `last_id`), for lists paged by the last row. */
-  cursorOf?(row: T): number | undefined
+  /** Where a later page continues after this row, for lists paged by their last row. */
+  cursorOf?(row: T): PageCursor | undefined
 }
 
 export interface Pager<T> {
@@ -65,6 +74,8 @@ export function createPager<T, D extends PageData<T> = PageData<T>>(options: Pag
     options.state ?? (reactive({ list: [], page: 0, moreStatus: 'more', failed: false }) as PageState<T>)
   let generation = 0
   let snapshot: number | undefined
+  /** after the last row of the last page: a row the screen took out since (a cancel) still marks the place */
+  let cursor: PageCursor | undefined
 
   function reset(): void {
     generation++
@@ -73,6 +84,7 @@ export function createPager<T, D extends PageData<T> = PageData<T>>(options: Pag
     state.page = 0
     state.moreStatus = 'more'
     snapshot = undefined
+    cursor = undefined
   }
 
   async function loadMore(): Promise<void> {
@@ -82,9 +94,11 @@ export function createPager<T, D extends PageData<T> = PageData<T>>(options: Pag
     const page = state.page
     state.moreStatus = 'loading'
     const extra: PageExtra = page > 1 && snapshot !== undefined ? { max_id: snapshot } : {}
+    // rows a screen put in itself (a profile's first page) give the place when no page came yet
     const last = state.list.at(-1)
-    const cursor = page > 1 && last !== undefined ? options.cursorOf?.(last) : undefined
-    if (cursor !== undefined) extra.last_id = cursor
+    const from =
+      page === 1 ? undefined : (cursor ?? (last === undefined ? undefined : options.cursorOf?.(last)))
+    if (from !== undefined) Object.assign(extra, from)
     let envelope: Envelope<D>
     try {
       envelope = await options.fetchPage(page, extra, () => mine === generation)
@@ -111,6 +125,8 @@ export function createPager<T, D extends PageData<T> = PageData<T>>(options: Pag
     } else {
       state.list.push(...rows)
     }
+    const lastRow = rows.at(-1)
+    if (lastRow !== undefined) cursor = options.cursorOf?.(lastRow)
     const count = Number(data?.count) || 0
     state.moreStatus = rows.length === 0 || rows.length < count ? 'noMore' : 'more'
     options.onPage?.(data, page)

@@ -41,6 +41,27 @@ const products = (over: Partial<ProductListData> = {}): ProductListData => ({
 })
 
 describe('against the server', () => {
+  it('pages the history without repeating a row when a movement arrives between two pages', async () => {
+    t = await serverContext()
+    const { db } = t.server
+    const me = await loginAs(t.server)
+    const coin = (remark: string) =>
+      move(db, { memberId: me.id, amount: 1, kind: 'adjust', ref: null, remark })
+    for (let i = 0; i < 25; i++) await coin(`第${i}笔`)
+    t.ctx.store.login({ id: me.id, token: me.token })
+    const wallet = createUserDiamondController(t.ctx)
+    wallet.onLoad()
+    await flush(30)
+    expect(wallet.state.list).toHaveLength(20)
+    await coin('新的一笔')
+    wallet.onReachBottom()
+    await flush(30)
+    expect(wallet.state.list.map((r) => r.remark)).toEqual(
+      Array.from({ length: 25 }, (_, i) => `第${24 - i}笔`),
+    )
+    expect(wallet.state.moreStatus).toBe('noMore')
+  })
+
   it('pays through the sandbox, refreshes the balance, and the wallet shows the income at its top', async () => {
     t = await serverContext()
     const server = t.server

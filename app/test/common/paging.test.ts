@@ -116,10 +116,29 @@ describe('paging rule', () => {
         return answers.shift() ?? ok([], 2)
       },
       onRefused: () => {},
-      cursorOf: (row) => row,
+      cursorOf: (row) => ({ last_id: row }),
     })
     for (let i = 0; i < 3; i++) await pager.loadMore()
     expect(asked).toEqual([{}, { max_id: 77, last_id: 8 }, { max_id: 77, last_id: 6 }])
+  })
+
+  it('keeps the place after the last row received when the screen takes rows out, down to none', async () => {
+    const asked: object[] = []
+    const answers = [ok([9, 8], 2), ok([7], 2)]
+    const pager = createPager<number>({
+      fetchPage: async (_page, extra) => {
+        asked.push(extra)
+        return answers.shift() ?? ok([], 2)
+      },
+      onRefused: () => {},
+      cursorOf: (row) => ({ last_id: row, last_at: row * 1000 }),
+    })
+    await pager.loadMore()
+    // both rows cancelled on the phone: the server has none of them now, the next page still follows 8
+    pager.state.list = []
+    await pager.loadMore()
+    expect(asked).toEqual([{}, { last_id: 8, last_at: 8000 }])
+    expect(pager.state.list).toEqual([7])
   })
 })
 

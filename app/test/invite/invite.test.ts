@@ -114,6 +114,73 @@ describe('inviting against the server', () => {
   })
 })
 
+describe('the invitation lists across a change between two pages', () => {
+  /** `n` open invitations from `from`, each to a new member, oldest first */
+  async function invitations(server: TestApp, n: number, dir: { from?: number; to?: number }) {
+    const ids: number[] = []
+    for (let i = 0; i < n; i++) {
+      const other = (await loginAs(server)).id
+      const row = await server.db
+        .insertInto('invites')
+        .values({
+          member_id: dir.from ?? other,
+          invitee_id: dir.to ?? other,
+          technique_id: 0,
+          technique_name: '',
+          content: `邀约${i}`,
+          price: 0,
+          open_key: null,
+          created_at: Date.now() + i,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      ids.push(row.id)
+    }
+    return ids
+  }
+
+  /** A member logged in with `n` invitations one way, and `create`'s list screen loaded on them. */
+  async function loaded<C extends { onLoad(): void }>(
+    create: (ctx: ServerContext['ctx']) => C,
+    n: number,
+    way: 'from' | 'to',
+  ) {
+    t = await serverContext()
+    const me = await loginAs(t.server)
+    const ids = await invitations(t.server, n, { [way]: me.id })
+    t.ctx.store.login({ id: me.id, token: me.token })
+    const screen = create(t.ctx)
+    screen.onLoad()
+    await flush(30)
+    return { me, ids, screen, server: t.server }
+  }
+
+  it('sent: after cancelling the last row of page 1 the next page brings every other open one', async () => {
+    const { ids: open, screen: sent } = await loaded(createUserInitiateInviteController, 12, 'from')
+    expect(sent.state.pages.list).toHaveLength(10)
+    const last = sent.state.pages.list.at(-1)?.id as number
+    await sent.cancelInvite(last)
+    sent.onReachBottom()
+    await flush(30)
+    const shown = sent.state.pages.list.map((r) => r.id)
+    expect(shown).toEqual(open.filter((id) => id !== last).reverse())
+    expect(sent.state.pages.moreStatus).toBe('noMore')
+  })
+
+  it('received: an invitation arriving between two pages repeats no row', async () => {
+    const {
+      me,
+      ids: before,
+      screen: received,
+      server,
+    } = await loaded(createUserReceiveInviteController, 15, 'to')
+    await invitations(server, 1, { to: me.id })
+    received.onReachBottom()
+    await flush(30)
+    expect(received.state.pages.list.map((r) => r.id)).toEqual([...before].reverse())
+  })
+})
+
 describe('the composer', () => {
   function composer(loggedIn = true) {
     const s = scriptedContext()

@@ -1,10 +1,20 @@
 // Shapes that several areas share.
-import { Type } from 'typebox'
+import { type Static, Type } from 'typebox'
 
 import type { PathEntry } from './index.ts'
 
 /** Page number counting from 1; the server caps it so an absurd page is an empty page, not a scan. */
 export const PageParam = Type.Integer({ minimum: 1, maximum: 100000 })
+
+/**
+ * Optional: the id of the last row the app already shows. The next page starts after it, so rows that
+ * arrive or leave in between neither repeat nor drop out; without it the page is found by its number.
+ */
+export const LastId = Type.Optional(Type.Integer({ minimum: 1 }))
+
+/** The parameters of a list the member pages through: its page number, and the last row shown. */
+export const KeysetPage = Type.Object({ page: PageParam, last_id: LastId })
+export type KeysetPageParams = Static<typeof KeysetPage>
 
 export interface PagedData<T> {
   list: T[]

@@ -1,8 +1,7 @@
 // The wallet, the products on sale and recharge orders.
 import { Type } from 'typebox'
 
-import type { PagedData } from './common.ts'
-import { PageParam } from './common.ts'
+import { KeysetPage, type PagedData } from './common.ts'
 import type { PathEntry } from './index.ts'
 
 /** 1 Alipay, 2 WeChat Pay, 3 Apple in-app purchase. */
@@ -15,6 +14,8 @@ const Platform = Type.Union([Type.Literal('android'), Type.Literal('ios')], {
 
 /** One line of the wallet history. */
 export interface DiamondRow {
+  /** the movement's id, what a later page starts after */
+  id: number
   remark: string
   /** shown as is: "YYYY-MM-DD HH:mm", Beijing time */
   created_at: string
@@ -28,8 +29,6 @@ export interface DiamondInfoData extends PagedData<DiamondRow> {
   /** the balance now, so a screen can bring its member record up to date */
   diamond_money: number
 }
-
-const DiamondInfo = Type.Object({ page: PageParam })
 
 export interface RechargeProduct {
   id: number
@@ -105,7 +104,7 @@ const ApplePayNotify = Type.Object({
 })
 
 export interface DiamondPaths {
-  'user/diamondInfo': PathEntry<typeof DiamondInfo, DiamondInfoData>
+  'user/diamondInfo': PathEntry<typeof KeysetPage, DiamondInfoData>
   'diamond/productList': PathEntry<typeof ProductList, ProductListData>
   'diamond/adver': PathEntry<typeof Adver, AdverData>
   'diamond/createOrder': PathEntry<typeof CreateOrder, OrderData>
@@ -113,7 +112,7 @@ export interface DiamondPaths {
 }
 
 export const diamondSchemas = {
-  'user/diamondInfo': DiamondInfo,
+  'user/diamondInfo': KeysetPage,
   'diamond/productList': ProductList,
   'diamond/adver': Adver,
   'diamond/createOrder': CreateOrder,

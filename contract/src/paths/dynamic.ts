@@ -1,7 +1,7 @@
 // Dynamics: the square, a member's own list, praise and posting.
 import { Type } from 'typebox'
 
-import type { PagedData } from './common.ts'
+import { LastId, type PagedData } from './common.ts'
 import type { PathEntry } from './index.ts'
 import { ListPage, MaxId, type SnapshotData } from './meet.ts'
 
@@ -45,9 +45,14 @@ export interface DynamicRecord {
 
 export interface DynamicListData extends PagedData<DynamicRecord>, SnapshotData {}
 
-const IndexIndex = Type.Object({ page: ListPage, max_id: MaxId })
+const IndexIndex = Type.Object({ page: ListPage, max_id: MaxId, last_id: LastId })
 
-const UserDynamicList = Type.Object({ uid: Type.Integer({ minimum: 1 }), page: ListPage, max_id: MaxId })
+const UserDynamicList = Type.Object({
+  uid: Type.Integer({ minimum: 1 }),
+  page: ListPage,
+  max_id: MaxId,
+  last_id: LastId,
+})
 
 const Praise = Type.Object({ id: Type.Integer({ minimum: 1 }) })
 

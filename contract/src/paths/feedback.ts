@@ -1,7 +1,7 @@
 // Feedback a member sends, and the member's own feedback with the official replies.
 import { Type } from 'typebox'
 
-import { type PagedData, PageParam } from './common.ts'
+import { KeysetPage, type PagedData } from './common.ts'
 import type { PathEntry } from './index.ts'
 
 export const MAX_FEEDBACK_CONTENT = 500
@@ -20,8 +20,6 @@ const Feedback = Type.Object({
   img_list: Type.Optional(Type.Array(Type.String({ maxLength: 1000 }), { maxItems: 50 })),
 })
 
-const UserFeedback = Type.Object({ page: PageParam })
-
 export interface FeedbackRecord {
   id: number
   content: string
@@ -34,10 +32,10 @@ export interface FeedbackRecord {
 
 export interface FeedbackPaths {
   'feedback/feedback': PathEntry<typeof Feedback, Record<string, never>>
-  'feedback/userFeedback': PathEntry<typeof UserFeedback, PagedData<FeedbackRecord>>
+  'feedback/userFeedback': PathEntry<typeof KeysetPage, PagedData<FeedbackRecord>>
 }
 
 export const feedbackSchemas = {
   'feedback/feedback': Feedback,
-  'feedback/userFeedback': UserFeedback,
+  'feedback/userFeedback': KeysetPage,
 }

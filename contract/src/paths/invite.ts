@@ -1,7 +1,7 @@
 // Sent and received invitations: the two lists, one invitation's detail and cancelling a sent one.
 import { Type } from 'typebox'
 
-import { type PagedData, PageParam } from './common.ts'
+import { KeysetPage, type PagedData } from './common.ts'
 import type { PathEntry } from './index.ts'
 
 /** 0 open (shown in black), 1 cancelled by the sender (shown in grey). */
@@ -35,7 +35,6 @@ export interface ReceivedInviteRow extends InviteRowBase {
   userinfo: InviteMember
 }
 
-const InvitePage = Type.Object({ page: PageParam })
 const InviteId = Type.Object({ id: Type.Integer({ minimum: 1, msg: '邀约不存在' }) })
 
 export interface InviteDetailData {
@@ -47,15 +46,15 @@ export interface InviteDetailData {
 }
 
 export interface InvitePaths {
-  'invite/initiateInvite': PathEntry<typeof InvitePage, PagedData<SentInviteRow>>
-  'invite/receiveInvite': PathEntry<typeof InvitePage, PagedData<ReceivedInviteRow>>
+  'invite/initiateInvite': PathEntry<typeof KeysetPage, PagedData<SentInviteRow>>
+  'invite/receiveInvite': PathEntry<typeof KeysetPage, PagedData<ReceivedInviteRow>>
   'invite/inviteDetail': PathEntry<typeof InviteId, InviteDetailData>
   'invite/cancelInvite': PathEntry<typeof InviteId, Record<string, never>>
 }
 
 export const inviteSchemas = {
-  'invite/initiateInvite': InvitePage,
-  'invite/receiveInvite': InvitePage,
+  'invite/initiateInvite': KeysetPage,
+  'invite/receiveInvite': KeysetPage,
   'invite/inviteDetail': InviteId,
   'invite/cancelInvite': InviteId,
 }

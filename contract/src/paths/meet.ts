@@ -1,7 +1,7 @@
 // The meet list of member cards and the daily check-in.
 import { Type } from 'typebox'
 
-import type { PagedData } from './common.ts'
+import { LastId, type PagedData } from './common.ts'
 import type { PathEntry } from './index.ts'
 
 /**
@@ -18,12 +18,6 @@ export const MaxId = Type.Optional(Type.Integer({ minimum: 1 }))
 
 /** Longest search text the meet list accepts; the schema bound only stops huge payloads. */
 export const MAX_KEYWORD_LENGTH = 30
-
-/**
- * Optional: the id of the last card the app already shows. The next page starts after it, so a deep page
- * costs what page 1 costs; without it the page is found by its number.
- */
-export const LastId = Type.Optional(Type.Integer({ minimum: 1 }))
 
 const MeetIndex = Type.Object({
   page: ListPage,

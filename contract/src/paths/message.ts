@@ -1,7 +1,7 @@
 // Notices (system and interaction), the chat partner's card, notice switches and the live event stream.
 import { Type } from 'typebox'
 
-import { type PagedData, PageParam } from './common.ts'
+import { KeysetPage, type PagedData } from './common.ts'
 import type { MessageRecord, PartnerRecord } from './conversation.ts'
 import type { PathEntry } from './index.ts'
 
@@ -60,7 +60,6 @@ export interface MessageUserData {
   is_black: 0 | 1
 }
 
-const NoticePage = Type.Object({ page: PageParam })
 const UserData = Type.Object({ id: Type.Integer({ minimum: 1 }) })
 const NoParams = Type.Object({})
 const SetNoticeSetting = Type.Object({
@@ -98,9 +97,9 @@ export type LiveEvent =
 
 export interface MessagePaths {
   /** system notices, newest first; fetching marks them read */
-  'message/messageList': PathEntry<typeof NoticePage, PagedData<NoticeRecord>>
+  'message/messageList': PathEntry<typeof KeysetPage, PagedData<NoticeRecord>>
   /** follows, praises, invitations and visits addressed to the member, newest first; fetching marks them read */
-  'message/messageUserList': PathEntry<typeof NoticePage, PagedData<NoticeRecord>>
+  'message/messageUserList': PathEntry<typeof KeysetPage, PagedData<NoticeRecord>>
   'message/userData': PathEntry<typeof UserData, MessageUserData>
   /** every notice kind with the member's switch */
   'message/noticeSettings': PathEntry<typeof NoParams, NoticeSettingRecord[]>
@@ -110,8 +109,8 @@ export interface MessagePaths {
 }
 
 export const messageSchemas = {
-  'message/messageList': NoticePage,
-  'message/messageUserList': NoticePage,
+  'message/messageList': KeysetPage,
+  'message/messageUserList': KeysetPage,
   'message/userData': UserData,
   'message/noticeSettings': NoParams,
   'message/setNoticeSetting': SetNoticeSetting,

@@ -3,6 +3,7 @@
 import type { Kysely, Transaction } from 'kysely'
 
 import type { DB } from '../db/schema.ts'
+import { inWindow } from '../lib/paging.ts'
 
 export type LedgerKind = 'recharge' | 'sign' | 'invite' | 'chat' | 'adjust' | 'refund' | 'debt'
 
@@ -131,21 +132,19 @@ export interface LedgerRow {
   created_at: number
 }
 
-/** One page of a member's movements, newest first. */
+/** One page of a member's movements, newest first; `before` starts it below that movement instead. */
 export async function ledgerPage(
   db: Kysely<DB>,
   memberId: number,
   limit: number,
   offset: number,
+  before: number | null = null,
 ): Promise<LedgerRow[]> {
-  return db
+  const query = db
     .selectFrom('coin_ledger')
     .select(['id', 'amount', 'kind', 'ref', 'remark', 'created_at'])
     .where('member_id', '=', memberId)
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute()
+  return inWindow(query, 'coin_ledger.id', { limit, offset, before }).execute()
 }
 
 /** The sum of a member's rows: what diamond_money must equal. */

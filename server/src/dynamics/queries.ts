@@ -4,6 +4,7 @@ import type { Insertable, Kysely } from 'kysely'
 
 import type { DB } from '../db/schema.ts'
 import type { DynamicsTable } from '../db/tables/dynamics.ts'
+import { inWindow } from '../lib/paging.ts'
 import { friendTime } from '../lib/time.ts'
 import { notBlockedWith } from '../profile/blacklist.ts'
 import { IsShow } from '../profile/visibility.ts'
@@ -13,6 +14,8 @@ export interface DynamicQuery {
   /** one author's dynamics; the square when absent */
   authorId?: number
   maxId: number
+  /** only dynamics below this id (the last one the app shows); null pages by `offset` */
+  before: number | null
   limit: number
   offset: number
 }
@@ -67,7 +70,7 @@ export function dynamicsQuery(db: Kysely<DB>, q: DynamicQuery) {
       : query
           .where('members.is_show', '=', IsShow.SHOWN)
           .where(notBlockedWith(q.viewer, 'dynamics.member_id'))
-  return query.orderBy('dynamics.id', 'desc').limit(q.limit).offset(q.offset)
+  return inWindow(query, 'dynamics.id', q)
 }
 
 export async function listDynamics(db: Kysely<DB>, q: DynamicQuery, now: Date): Promise<DynamicRecord[]> {

@@ -7,6 +7,8 @@ import type { Kysely } from 'kysely'
 
 import { move } from '../coins/ledger.ts'
 import type { DB } from '../db/schema.ts'
+import { inWindow, type PageWindow } from '../lib/paging.ts'
+import { notBlockedWith } from '../profile/blacklist.ts'
 
 export const INVITE_PAGE_SIZE = 10
 
@@ -141,29 +143,28 @@ export async function membersById(db: Kysely<DB>, ids: number[]): Promise<Map<nu
   return new Map(rows.map((r) => [r.id, r]))
 }
 
-/** The sender's open invitations, newest first. */
-export async function sentPage(db: Kysely<DB>, sender: number, page: number): Promise<InviteRow[]> {
-  return db
+/**
+ * The sender's open invitations, newest first. An invitation across a blacklist, whoever made it, is gone
+ * from both lists, as everything else between the two is.
+ */
+export async function sentPage(db: Kysely<DB>, sender: number, w: PageWindow): Promise<InviteRow[]> {
+  const query = db
     .selectFrom('invites')
     .selectAll()
     .where('member_id', '=', sender)
     .where('status', '=', InviteStatus.OPEN)
-    .orderBy('id', 'desc')
-    .limit(INVITE_PAGE_SIZE)
-    .offset((page - 1) * INVITE_PAGE_SIZE)
-    .execute()
+    .where(notBlockedWith(sender, 'invites.invitee_id'))
+  return inWindow(query, 'invites.id', w).execute()
 }
 
 /** Every invitation the member received, cancelled ones too (they show as such), newest first. */
-export async function receivedPage(db: Kysely<DB>, invitee: number, page: number): Promise<InviteRow[]> {
-  return db
+export async function receivedPage(db: Kysely<DB>, invitee: number, w: PageWindow): Promise<InviteRow[]> {
+  const query = db
     .selectFrom('invites')
     .selectAll()
     .where('invitee_id', '=', invitee)
-    .orderBy('id', 'desc')
-    .limit(INVITE_PAGE_SIZE)
-    .offset((page - 1) * INVITE_PAGE_SIZE)
-    .execute()
+    .where(notBlockedWith(invitee, 'invites.member_id'))
+  return inWindow(query, 'invites.id', w).execute()
 }
 
 /** Marks the invitee's invitations among `ids` as opened. */
@@ -180,12 +181,16 @@ export async function markRead(db: Kysely<DB>, invitee: number, ids: number[]): 
 
 /** Open invitations the member received and has not opened: the figure behind the me tab's dot. */
 export function unreadInviteCountQuery(db: Kysely<DB>, invitee: number) {
-  return db
-    .selectFrom('invites')
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .where('invitee_id', '=', invitee)
-    .where('status', '=', InviteStatus.OPEN)
-    .where('is_read', '=', 0)
+  return (
+    db
+      .selectFrom('invites')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('invitee_id', '=', invitee)
+      .where('status', '=', InviteStatus.OPEN)
+      .where('is_read', '=', 0)
+      // the received list leaves these out, so opening it could never clear them
+      .where(notBlockedWith(invitee, 'invites.member_id'))
+  )
 }
 
 export async function unreadInviteCount(db: Kysely<DB>, invitee: number): Promise<number> {

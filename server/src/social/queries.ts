@@ -4,17 +4,20 @@ import type { ListMember } from '@qelvo/contract'
 import { type ExpressionBuilder, type Kysely, sql } from 'kysely'
 
 import type { DB } from '../db/schema.ts'
+import { inWindow, type PageParams, pageWindow } from '../lib/paging.ts'
 import { notBlockedWith } from '../profile/blacklist.ts'
 import { IsShow } from '../profile/visibility.ts'
 
 export const LIST_PAGE_SIZE = 20
 
-export interface ListPage {
+export interface ListPage extends PageParams {
   viewer: number
-  page: number
 }
 
-const offsetOf = (p: ListPage) => (p.page - 1) * LIST_PAGE_SIZE
+export interface VisitListPage extends ListPage {
+  /** the `visited_at` of the last row shown; with `last_id`, where the page starts */
+  last_at?: number
+}
 
 const MEMBER_COLUMNS = [
   'members.id as m_id',
@@ -49,7 +52,7 @@ function listable(eb: ExpressionBuilder<any, any>, viewer: number) {
 }
 
 export async function fansPage(db: Kysely<DB>, p: ListPage) {
-  return db
+  const query = db
     .selectFrom('follows')
     .innerJoin('members', 'members.id', 'follows.member_id')
     .select(['follows.id'])
@@ -67,31 +70,26 @@ export async function fansPage(db: Kysely<DB>, p: ListPage) {
     )
     .where('follows.follow_uid', '=', p.viewer)
     .where((eb) => listable(eb, p.viewer))
-    .orderBy('follows.id', 'desc')
-    .limit(LIST_PAGE_SIZE)
-    .offset(offsetOf(p))
-    .execute()
+  return inWindow(query, 'follows.id', pageWindow(p, LIST_PAGE_SIZE)).execute()
 }
 
 export async function followsPage(db: Kysely<DB>, p: ListPage) {
-  return db
+  const query = db
     .selectFrom('follows')
     .innerJoin('members', 'members.id', 'follows.follow_uid')
     .select(['follows.id'])
     .select(MEMBER_COLUMNS)
     .where('follows.member_id', '=', p.viewer)
     .where((eb) => listable(eb, p.viewer))
-    .orderBy('follows.id', 'desc')
-    .limit(LIST_PAGE_SIZE)
-    .offset(offsetOf(p))
-    .execute()
+  return inWindow(query, 'follows.id', pageWindow(p, LIST_PAGE_SIZE)).execute()
 }
 
 /**
- * One row per member with the latest visit: the viewer's footprints (`mine` = the members the viewer
- * looked at, not cleared) or the viewer's visitors.
+ * One row per member with the latest visit, latest first: the viewer's footprints (`mine` = the members
+ * the viewer looked at, not cleared) or the viewer's visitors. A member seen again moves to the top, so a
+ * later page starts below the last row's time and id rather than at a position.
  */
-export async function visitsPage(db: Kysely<DB>, p: ListPage, mine: boolean) {
+export async function visitsPage(db: Kysely<DB>, p: VisitListPage, mine: boolean) {
   const self = mine ? 'viewer_id' : 'member_id'
   const other = mine ? 'member_id' : 'viewer_id'
   let grouped = db
@@ -104,7 +102,7 @@ export async function visitsPage(db: Kysely<DB>, p: ListPage, mine: boolean) {
     .where(self, '=', p.viewer)
     .groupBy(other)
   if (mine) grouped = grouped.where('footmark_cleared', '=', 0)
-  return db
+  let query = db
     .selectFrom(grouped.as('v'))
     .innerJoin('members', 'members.id', 'v.other_id')
     .select(['v.last_id as id', 'v.at'])
@@ -113,8 +111,13 @@ export async function visitsPage(db: Kysely<DB>, p: ListPage, mine: boolean) {
     .orderBy('v.at', 'desc')
     .orderBy('v.last_id', 'desc')
     .limit(LIST_PAGE_SIZE)
-    .offset(offsetOf(p))
-    .execute()
+  const after = p.page > 1 && p.last_id !== undefined && p.last_at !== undefined
+  if (after)
+    query = query.where(
+      sql<boolean>`(v.at < ${p.last_at} or (v.at = ${p.last_at} and v.last_id < ${p.last_id}))`,
+    )
+  else query = query.offset((p.page - 1) * LIST_PAGE_SIZE)
+  return query.execute()
 }
 
 /** Opening the fans list: every fan so far counts as seen. */

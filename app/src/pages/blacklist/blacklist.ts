@@ -3,7 +3,7 @@ import { type BlacklistEntry, Code } from '@qelvo/contract'
 import { computed, reactive } from 'vue'
 
 import type { AppContext } from '../../common/context.ts'
-import { createListPager } from '../../common/paging.ts'
+import { byRowId, createListPager } from '../../common/paging.ts'
 import { showFailure } from '../../common/request.ts'
 import { PERSONAL_URL } from '../index/dynamic-actions.ts'
 
@@ -18,7 +18,11 @@ export const REMOVE_DIALOG = {
 
 export function createBlacklistController(ctx: AppContext) {
   const { api, store, platform, utils } = ctx
-  const pager = createListPager<BlacklistEntry>(ctx, (page) => api.post('blacklist/blacklist', { page }))
+  const pager = createListPager<BlacklistEntry>(
+    ctx,
+    (page, extra) => api.post('blacklist/blacklist', { page, ...extra }),
+    { cursorOf: byRowId },
+  )
   const state = reactive({
     list: computed(() => pager.state.list),
     page: computed(() => pager.state.page),

@@ -6,7 +6,7 @@ import { reactive } from 'vue'
 import type { AppContext } from '../../common/context.ts'
 import { preLogin } from '../../common/login.ts'
 import { createLoginGate, finishOnTab } from '../../common/login-gate.ts'
-import { createListPager, type MoreStatus, pullToRefresh } from '../../common/paging.ts'
+import { byRowId, createListPager, type MoreStatus, pullToRefresh } from '../../common/paging.ts'
 import { createDynamicActions, praiseDynamic } from './dynamic-actions.ts'
 import { takeReleased } from './released.ts'
 
@@ -25,7 +25,7 @@ export function createIndexController(ctx: AppContext) {
   const pager = createListPager<DynamicRecord, DynamicListData>(
     ctx,
     (page, extra) => ctx.api.post('index/index', { page, ...extra }),
-    { state },
+    { state, cursorOf: byRowId },
   )
   const gate = { loading: false }
   preLogin(ctx)

@@ -14,7 +14,13 @@ import type { AppContext } from '../../common/context.ts'
 import { toggleFollow } from '../../common/follow.ts'
 import { preLogin } from '../../common/login.ts'
 import { createLoginGate, finishOnTab } from '../../common/login-gate.ts'
-import { createListPager, type MoreStatus, type PageExtra, pullToRefresh } from '../../common/paging.ts'
+import {
+  byRowId,
+  createListPager,
+  type MoreStatus,
+  type PageExtra,
+  pullToRefresh,
+} from '../../common/paging.ts'
 
 export const MEET_ROUTE = '/pages/meet/meet'
 export const CHOSE_CITY_URL = '/pages/meet/chose-city'
@@ -71,7 +77,7 @@ export function createMeetController(ctx: AppContext) {
       return envelope
     },
     // the server continues after the last card shown, so a deep page costs what page 1 costs
-    { state, cursorOf: (member) => member.id },
+    { state, cursorOf: byRowId },
   )
 
   const getList = () => pager.loadMore()

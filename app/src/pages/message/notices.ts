@@ -4,7 +4,7 @@ import type { NoticeRecord } from '@qelvo/contract'
 import { computed, reactive } from 'vue'
 
 import type { AppContext } from '../../common/context.ts'
-import { createListPager } from '../../common/paging.ts'
+import { byRowId, createListPager } from '../../common/paging.ts'
 import { isWebAddress, webPageUrl } from '../../common/utils.ts'
 
 export type NoticePath = 'message/messageList' | 'message/messageUserList'
@@ -23,7 +23,9 @@ export function browserLink(link: string, uuid: string): string {
 
 export function createNoticeController(ctx: AppContext, path: NoticePath) {
   const { api, store, platform, utils } = ctx
-  const pager = createListPager<NoticeRecord>(ctx, (page) => api.post(path, { page }))
+  const pager = createListPager<NoticeRecord>(ctx, (page, extra) => api.post(path, { page, ...extra }), {
+    cursorOf: byRowId,
+  })
   const state = reactive({
     list: computed(() => pager.state.list),
     page: computed(() => pager.state.page),

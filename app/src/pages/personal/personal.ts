@@ -16,7 +16,7 @@ import { toggleFollow } from '../../common/follow.ts'
 import { preLogin } from '../../common/login.ts'
 import { createLoginGate } from '../../common/login-gate.ts'
 import { createLowBalance } from '../../common/low-balance.ts'
-import { createListPager, type MoreStatus, type PageState } from '../../common/paging.ts'
+import { byRowId, createListPager, type MoreStatus, type PageState } from '../../common/paging.ts'
 import { createDynamicActions } from '../index/dynamic-actions.ts'
 
 export const PERSONAL_ROUTE = '/pages/personal/personal'
@@ -112,9 +112,10 @@ export function createPersonalController(ctx: AppContext) {
       api.post('dynamic/userDynamicList', {
         uid: state.id,
         page,
-        ...(extra.max_id !== undefined ? extra : maxId !== undefined ? { max_id: maxId } : {}),
+        ...(maxId !== undefined ? { max_id: maxId } : {}),
+        ...extra,
       }),
-    { state: dynamics },
+    { state: dynamics, cursorOf: byRowId },
   )
 
   async function getInfo(): Promise<void> {

@@ -17,7 +17,10 @@ export function memberLine(m: { tags?: string; city?: string } | undefined): str
   return [m?.tags ?? '', m?.city ?? ''].filter((x) => x !== '').join(' | ')
 }
 
-export function createInviteList<T>(ctx: AppContext, path: 'invite/initiateInvite' | 'invite/receiveInvite') {
+export function createInviteList<T extends { id: number }>(
+  ctx: AppContext,
+  path: 'invite/initiateInvite' | 'invite/receiveInvite',
+) {
   const { pager, getList, hooks } = createMemberList<T>(ctx, path)
   return {
     state: pager.state,

@@ -1,23 +1,33 @@
 // What the fans, follow, footprint and visitor lists add to a me-tab list: rows that open the member's
 // profile, and the row button's login gate and one-at-a-time guard.
+import type { VisitRow } from '@qelvo/contract'
+
 import type { AppContext } from '../../common/context.ts'
 import { LOGIN_URL } from '../../common/login.ts'
+import type { PageCursor } from '../../common/paging.ts'
 import { createMemberList } from './member-list.ts'
 
 export { USER_URL } from './member-list.ts'
 export const PERSONAL_URL = '/pages/personal/personal?id='
 
+/** Visits are latest first and a member seen again moves up: a later page starts after the time and the id. */
+export const byVisit = (row: VisitRow): PageCursor => ({ last_id: row.id, last_at: row.visited_at })
+
 type ListPath = 'user/userFans' | 'user/userFollow' | 'browse/footmark' | 'browse/browseMe'
 
 /** `memberOf` names the member a row is about. */
-export function createSocialList<T>(
+export function createSocialList<T extends { id: number }>(
   ctx: AppContext,
   path: ListPath,
   memberOf: (row: T) => { id?: number } | undefined,
+  cursorOf?: (row: T) => PageCursor,
 ) {
   let loaded = false
-  const { pager, getList, hooks } = createMemberList<T>(ctx, path, () => {
-    loaded = true
+  const { pager, getList, hooks } = createMemberList<T>(ctx, path, {
+    onPage: () => {
+      loaded = true
+    },
+    ...(cursorOf ? { cursorOf } : {}),
   })
   const pending = new Set<number>()
   return {

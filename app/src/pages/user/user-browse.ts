@@ -4,13 +4,13 @@ import { reactive } from 'vue'
 
 import type { AppContext } from '../../common/context.ts'
 import { showFailure } from '../../common/request.ts'
-import { createSocialList } from './social-list.ts'
+import { byVisit, createSocialList } from './social-list.ts'
 
 export const CLEAR_TITLE = '清空记录'
 export const CLEAR_CONTENT = '确认清空浏览记录？'
 
 export function createUserBrowseController(ctx: AppContext) {
-  const list = createSocialList<VisitRow>(ctx, 'browse/footmark', (row) => row.userinfo)
+  const list = createSocialList<VisitRow>(ctx, 'browse/footmark', (row) => row.userinfo, byVisit)
   const state = reactive({ pages: list.pager.state, clearing: false })
 
   async function clearFootmark(): Promise<void> {

@@ -5,7 +5,7 @@ import { computed, reactive } from 'vue'
 
 import type { AppContext } from '../../common/context.ts'
 import { LOGIN_URL, RECHARGE_URL, refreshUserinfo } from '../../common/low-balance.ts'
-import { createListPager, type MoreStatus } from '../../common/paging.ts'
+import { byRowId, createListPager, type MoreStatus } from '../../common/paging.ts'
 import { createServiceContact } from '../../common/service-contact.ts'
 
 export const USER_TAB = '/pages/user/user'
@@ -27,9 +27,10 @@ export function createUserDiamondController(ctx: AppContext) {
 
   const pager = createListPager<DiamondRow, DiamondInfoData>(
     ctx,
-    (page) => ctx.api.post('user/diamondInfo', { page }),
+    (page, extra) => ctx.api.post('user/diamondInfo', { page, ...extra }),
     {
       state,
+      cursorOf: byRowId,
       onPage(data) {
         const balance = Number(data.diamond_money)
         if (!Number.isFinite(balance)) return

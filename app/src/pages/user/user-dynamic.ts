@@ -5,7 +5,7 @@ import { computed, reactive } from 'vue'
 
 import type { AppContext } from '../../common/context.ts'
 import { preLogin } from '../../common/login.ts'
-import { createListPager, type MoreStatus, pullToRefresh } from '../../common/paging.ts'
+import { byRowId, createListPager, type MoreStatus, pullToRefresh } from '../../common/paging.ts'
 import { thumb } from '../../common/thumb.ts'
 import { AVATAR_THUMB_PX } from '../../components/dynamic-media.ts'
 import { createDynamicActions, praiseDynamic } from '../index/dynamic-actions.ts'
@@ -35,7 +35,7 @@ export function createUserDynamicController(ctx: AppContext) {
   const pager = createListPager<DynamicRecord, DynamicListData>(
     ctx,
     (page, extra) => ctx.api.post('dynamic/userDynamicList', { uid: memberId(), page, ...extra }),
-    { state },
+    { state, cursorOf: byRowId },
   )
   preLogin(ctx)
 

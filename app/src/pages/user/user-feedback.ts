@@ -3,14 +3,18 @@ import type { FeedbackRecord } from '@qelvo/contract'
 import { computed, reactive } from 'vue'
 
 import type { AppContext } from '../../common/context.ts'
-import { createListPager } from '../../common/paging.ts'
+import { byRowId, createListPager } from '../../common/paging.ts'
 import { openRichTextLink } from '../help/help-detail.ts'
 
 export const USER_URL = '/pages/user/user'
 
 export function createUserFeedbackController(ctx: AppContext) {
   const { api, store, platform } = ctx
-  const pager = createListPager<FeedbackRecord>(ctx, (page) => api.post('feedback/userFeedback', { page }))
+  const pager = createListPager<FeedbackRecord>(
+    ctx,
+    (page, extra) => api.post('feedback/userFeedback', { page, ...extra }),
+    { cursorOf: byRowId },
+  )
   const state = reactive({
     list: computed(() => pager.state.list),
     page: computed(() => pager.state.page),

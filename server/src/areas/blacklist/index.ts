@@ -1,7 +1,7 @@
 // blacklist/blacklist, blacklist/addBlacklist and blacklist/removeBlacklist; adding and removing answer
 // success when the list already is as asked.
 import { invalid, memberId, route } from '../../http/route.ts'
-import { MAX_LIST_PAGE } from '../../lib/paging.ts'
+import { MAX_LIST_PAGE, pageWindow } from '../../lib/paging.ts'
 import { registeredMember } from '../../profile/visible.ts'
 import { addToBlacklist, BLACKLIST_PAGE_SIZE, blacklistPage, removeFromBlacklist } from './queries.ts'
 
@@ -10,7 +10,10 @@ const blacklist = route({
   auth: 'member',
   async handler(ctx, params) {
     const id = memberId(ctx)
-    const list = params.page > MAX_LIST_PAGE ? [] : await blacklistPage(ctx.db, id, params.page)
+    const list =
+      params.page > MAX_LIST_PAGE
+        ? []
+        : await blacklistPage(ctx.db, id, pageWindow(params, BLACKLIST_PAGE_SIZE))
     return { list, count: BLACKLIST_PAGE_SIZE }
   },
 })

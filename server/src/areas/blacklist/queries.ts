@@ -4,6 +4,7 @@ import type { Kysely, Transaction } from 'kysely'
 
 import { type Dialect, lockKey } from '../../db/dialect.ts'
 import type { DB } from '../../db/schema.ts'
+import { inWindow, type PageWindow } from '../../lib/paging.ts'
 
 export const BLACKLIST_PAGE_SIZE = 20
 
@@ -67,9 +68,9 @@ export async function removeFromBlacklist(db: Kysely<DB>, memberId: number, blac
 export async function blacklistPage(
   db: Kysely<DB>,
   memberId: number,
-  page: number,
+  w: PageWindow,
 ): Promise<BlacklistEntry[]> {
-  const rows = await db
+  const query = db
     .selectFrom('blacklists')
     .innerJoin('members', 'members.id', 'blacklists.black_uid')
     .select([
@@ -82,10 +83,7 @@ export async function blacklistPage(
       'members.city',
     ])
     .where('blacklists.member_id', '=', memberId)
-    .orderBy('blacklists.id', 'desc')
-    .limit(BLACKLIST_PAGE_SIZE)
-    .offset((page - 1) * BLACKLIST_PAGE_SIZE)
-    .execute()
+  const rows = await inWindow(query, 'blacklists.id', w).execute()
   return rows.map((r) => ({
     id: r.id,
     black_uid: r.black_uid,

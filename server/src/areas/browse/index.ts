@@ -20,7 +20,7 @@ const userFans = route({
   async handler(ctx, params) {
     const viewer = memberId(ctx)
     if (params.page === 1) await markFansRead(ctx.db, viewer)
-    const rows = await fansPage(ctx.db, { viewer, page: params.page })
+    const rows = await fansPage(ctx.db, { ...params, viewer })
     const list = rows.map((r) => ({
       id: r.id,
       userinfo: listMember(r),
@@ -36,7 +36,7 @@ const userFollow = route({
   auth: 'member',
   async handler(ctx, params) {
     const viewer = memberId(ctx)
-    const rows = await followsPage(ctx.db, { viewer, page: params.page })
+    const rows = await followsPage(ctx.db, { ...params, viewer })
     const list = rows.map((r) => ({ id: r.id, followinfo: listMember(r), send_uid: r.m_id }))
     return { list, count }
   },
@@ -49,12 +49,13 @@ function visitRoute(path: 'browse/footmark' | 'browse/browseMe', mine: boolean) 
     async handler(ctx, params) {
       const viewer = memberId(ctx)
       if (!mine && params.page === 1) await markVisitsRead(ctx.db, viewer)
-      const rows = await visitsPage(ctx.db, { viewer, page: params.page }, mine)
+      const rows = await visitsPage(ctx.db, { ...params, viewer }, mine)
       const time = friendTimes(ctx.now)
       const list = rows.map((r) => ({
         id: Number(r.id),
         userinfo: listMember(r),
         friend_time: time(Number(r.at)),
+        visited_at: Number(r.at),
       }))
       return { list, count }
     },

@@ -14,7 +14,7 @@ import { coordinateText, type MediaKind, releaseRefusal } from './release-rules.
 const square = route({
   path: 'index/index',
   auth: 'optional',
-  handler: (ctx, params) => dynamicPage(ctx, params.page, params.max_id),
+  handler: (ctx, params) => dynamicPage(ctx, params),
 })
 
 const userDynamicList = route({
@@ -22,7 +22,7 @@ const userDynamicList = route({
   auth: 'optional',
   async handler(ctx, params) {
     await viewableMember(ctx.db, params.uid, viewerOf(ctx))
-    return dynamicPage(ctx, params.page, params.max_id, params.uid)
+    return dynamicPage(ctx, params, params.uid)
   },
 })
 

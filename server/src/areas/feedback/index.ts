@@ -10,7 +10,7 @@ import {
 } from '@qelvo/contract'
 
 import { invalid, memberId, route } from '../../http/route.ts'
-import { MAX_LIST_PAGE } from '../../lib/paging.ts'
+import { inWindow, MAX_LIST_PAGE, pageWindow } from '../../lib/paging.ts'
 import { sanitizeRichText } from '../../lib/rich-text.ts'
 import { parseStringList } from '../../lib/string-list.ts'
 import { shanghaiMinute } from '../../lib/time.ts'
@@ -56,14 +56,11 @@ const userFeedback = route({
   async handler(ctx, params) {
     const id = memberId(ctx)
     if (params.page > MAX_LIST_PAGE) return { list: [], count: FEEDBACK_PAGE_SIZE }
-    const rows = await ctx.db
+    const query = ctx.db
       .selectFrom('feedbacks')
       .select(['id', 'content', 'img_list', 'reply_content', 'created_at'])
       .where('member_id', '=', id)
-      .orderBy('id', 'desc')
-      .limit(FEEDBACK_PAGE_SIZE)
-      .offset((params.page - 1) * FEEDBACK_PAGE_SIZE)
-      .execute()
+    const rows = await inWindow(query, 'feedbacks.id', pageWindow(params, FEEDBACK_PAGE_SIZE)).execute()
     return {
       list: rows.map((r) => ({
         id: r.id,

@@ -15,6 +15,8 @@ import {
   sentPage,
   STATUS_TEXT,
 } from '../../invites/queries.ts'
+import { pageWindow } from '../../lib/paging.ts'
+import { blockedEitherWay } from '../../profile/blacklist.ts'
 
 /** A page past this is empty without a query. */
 const MAX_LIST_PAGE = 5000
@@ -53,13 +55,15 @@ async function ownInvite(ctx: HandlerContext, id: number): Promise<{ row: Invite
   return { row, me }
 }
 
+const otherOf = (row: InviteRow, me: number) => (row.member_id === me ? row.invitee_id : row.member_id)
+
 const initiateInvite = route({
   path: 'invite/initiateInvite',
   auth: 'member',
   async handler(ctx, params) {
     const me = memberId(ctx)
     if (params.page > MAX_LIST_PAGE) return { list: [], count: INVITE_PAGE_SIZE }
-    const rows = await sentPage(ctx.db, me, params.page)
+    const rows = await sentPage(ctx.db, me, pageWindow(params, INVITE_PAGE_SIZE))
     const members = await membersById(
       ctx.db,
       rows.map((r) => r.invitee_id),
@@ -77,7 +81,7 @@ const receiveInvite = route({
   async handler(ctx, params) {
     const me = memberId(ctx)
     if (params.page > MAX_LIST_PAGE) return { list: [], count: INVITE_PAGE_SIZE }
-    const rows = await receivedPage(ctx.db, me, params.page)
+    const rows = await receivedPage(ctx.db, me, pageWindow(params, INVITE_PAGE_SIZE))
     const members = await membersById(
       ctx.db,
       rows.map((r) => r.member_id),
@@ -100,6 +104,8 @@ const inviteDetail = route({
   auth: 'member',
   async handler(ctx, params) {
     const { row, me } = await ownInvite(ctx, params.id)
+    // across a blacklist the invitation is not there, as on the lists: no card, no contact
+    if (await blockedEitherWay(ctx.db, me, otherOf(row, me))) throw notFound('邀约不存在')
     if (row.invitee_id === me && row.is_read === 0) await markRead(ctx.db, me, [row.id])
     const sender = (await membersById(ctx.db, [row.member_id])).get(row.member_id)
     const open = row.status === InviteStatus.OPEN

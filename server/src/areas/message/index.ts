@@ -13,6 +13,7 @@ import type { NoticesTable } from '../../db/tables/messaging.ts'
 import { issueStreamTicket } from '../../events/stream.ts'
 import { type HandlerContext, memberId, route } from '../../http/route.ts'
 import { noticeDate } from '../../lib/chat-time.ts'
+import { inWindow, type PageParams, pageWindow } from '../../lib/paging.ts'
 import { NoticeList } from '../../notices/index.ts'
 import { hasBlacklisted, notBlockedWith } from '../../profile/blacklist.ts'
 import { IsShow } from '../../profile/visibility.ts'
@@ -32,18 +33,15 @@ const toNotice = (row: Selectable<NoticesTable>): NoticeRecord => ({
 })
 
 /** One page of a notice list, newest first; the notices shown become read. */
-async function noticePage(ctx: HandlerContext, list: number, page: number) {
+async function noticePage(ctx: HandlerContext, list: number, params: PageParams) {
   const me = memberId(ctx)
-  const rows = await ctx.db
+  const query = ctx.db
     .selectFrom('notices')
     .selectAll()
     .where('member_id', '=', me)
     .where('list', '=', list)
     .where(notBlockedWith(me, 'notices.actor_id'))
-    .orderBy('id', 'desc')
-    .limit(PAGE_SIZE)
-    .offset((page - 1) * PAGE_SIZE)
-    .execute()
+  const rows = await inWindow(query, 'notices.id', pageWindow(params, PAGE_SIZE)).execute()
   const unread = rows.filter((r) => r.is_read === 0).map((r) => r.id)
   if (unread.length > 0)
     await ctx.db.updateTable('notices').set({ is_read: 1 }).where('id', 'in', unread).execute()
@@ -53,13 +51,13 @@ async function noticePage(ctx: HandlerContext, list: number, page: number) {
 const messageList = route({
   path: 'message/messageList',
   auth: 'member',
-  handler: (ctx, params) => noticePage(ctx, NoticeList.SYSTEM, params.page),
+  handler: (ctx, params) => noticePage(ctx, NoticeList.SYSTEM, params),
 })
 
 const messageUserList = route({
   path: 'message/messageUserList',
   auth: 'member',
-  handler: (ctx, params) => noticePage(ctx, NoticeList.INTERACTION, params.page),
+  handler: (ctx, params) => noticePage(ctx, NoticeList.INTERACTION, params),
 })
 
 const userData = route({

@@ -59,7 +59,7 @@ const info = route({
     const [tags, image_list, dynamic_list, popularity_number, praise_number, is_fans] = await Promise.all([
       listMemberTags(ctx.db, member.id),
       listMemberImages(ctx.db, member.id),
-      dynamicPage(ctx, 1, undefined, member.id),
+      dynamicPage(ctx, { page: 1 }, member.id),
       visitCount(ctx.db, member.id),
       praisesReceived(ctx.db, member.id),
       other !== null ? isFollowing(ctx.db, other, member.id) : false,

@@ -3,6 +3,7 @@ import type { DiamondRow } from '@qelvo/contract'
 
 import { balanceOf, ledgerPage } from '../../coins/ledger.ts'
 import { memberId, route } from '../../http/route.ts'
+import { pageWindow } from '../../lib/paging.ts'
 import { shanghaiMinute } from '../../lib/time.ts'
 
 export const DIAMOND_PAGE_SIZE = 20
@@ -12,8 +13,10 @@ const diamondInfo = route({
   auth: 'member',
   async handler(ctx, params) {
     const id = memberId(ctx)
-    const rows = await ledgerPage(ctx.db, id, DIAMOND_PAGE_SIZE, (params.page - 1) * DIAMOND_PAGE_SIZE)
+    const w = pageWindow(params, DIAMOND_PAGE_SIZE)
+    const rows = await ledgerPage(ctx.db, id, w.limit, w.offset, w.before)
     const list = rows.map((r): DiamondRow => ({
+      id: r.id,
       remark: r.remark,
       created_at: shanghaiMinute(r.created_at),
       type: r.amount > 0 ? 1 : 2,
