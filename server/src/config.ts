@@ -16,6 +16,9 @@ export const DEV_PAY_SANDBOX_SECRET = 'dev-pay-sandbox-secret-development-only'
 
 export type SmsTransportName = 'console' | 'outbox'
 
+const NODE_ENVS = ['development', 'test', 'production'] as const
+export type NodeEnv = (typeof NODE_ENVS)[number]
+
 export interface Config {
   port: number
   host: string
@@ -55,7 +58,7 @@ export interface Config {
   /** base address of this server as members reach it, e.g. https://qelvo.example/; null = http://HOST:PORT/ */
   publicUrl: string | null
   seed: 'demo' | 'none'
-  nodeEnv: string
+  nodeEnv: NodeEnv
   production: boolean
   /** the development one-click service: mints authorisations that the dev phone-number provider accepts */
   oneClickDev: boolean
@@ -208,7 +211,8 @@ function trustProxy(raw: string | undefined): TrustProxy {
 
 /** Pure: builds the settings from an environment record; throws ConfigError on a bad or unsafe one. */
 export function loadConfig(env: Env = process.env): Config {
-  const nodeEnv = env.NODE_ENV || 'development'
+  // anything but an exact known value would otherwise run as development, sandbox and all
+  const nodeEnv = oneOf(env, 'NODE_ENV', NODE_ENVS, 'development')
   const production = nodeEnv === 'production'
   const dataDir = path.resolve(env.DATA_DIR || './data')
   const databaseUrl =

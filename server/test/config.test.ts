@@ -50,6 +50,15 @@ describe('loadConfig', () => {
     expect(() => loadConfig({ SMS_TRANSPORT: 'carrier-pigeon' })).toThrow(ConfigError)
     expect(() => loadConfig({ DATABASE_POOL_SIZE: '0' })).toThrow(/DATABASE_POOL_SIZE/)
   })
+
+  it.each(['Production', 'prod', 'production ', 'staging'])(
+    'refuses NODE_ENV=%j instead of starting in development',
+    (value) => {
+      expect(() => loadConfig({ ...PRODUCTION, NODE_ENV: value })).toThrow(
+        'NODE_ENV must be one of development, test, production',
+      )
+    },
+  )
 })
 
 describe('migrations', () => {
