@@ -6,9 +6,12 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 import { buildApp } from '../src/app.ts'
+import { hashPassword } from '../src/auth/password.ts'
+import { lookupToken } from '../src/auth/tokens.ts'
 import { memoryHub } from '../src/events/hub.ts'
-import { issueStreamTicket, registerEventStream } from '../src/events/stream.ts'
-import { call, loginAs, makeApp, type TestApp } from './helpers.ts'
+import { issueStreamTicket, registerEventStream, TICKETS_PER_MINUTE } from '../src/events/stream.ts'
+import { operatorClient } from './admin/fixtures.ts'
+import { call, loginAs, makeApp, type TestApp, tokenFor } from './helpers.ts'
 
 let t: TestApp
 let base: string
@@ -175,7 +178,7 @@ describe('heartbeats', () => {
     registerEventStream(bare, { db: t.db, events: memoryHub(), clock: t.clock.now, heartbeatMs: 30 })
     const url = await bare.listen({ port: 0, host: '127.0.0.1' })
     const a = await loginAs(t)
-    const ticket = await issueStreamTicket(t.db, a.id, t.clock.now())
+    const ticket = await issueStreamTicket(t.db, t.dialect, await sessionOf(a.token), t.clock.now())
     const controller = new AbortController()
     try {
       const res = await fetch(`${url}/api/events?ticket=${ticket}`, { signal: controller.signal })
@@ -211,6 +214,115 @@ describe('streams of one member', () => {
         expect(await s.next(isType('notice'))).toMatchObject({ type: 'notice' })
     } finally {
       for (const s of streams) s.close()
+    }
+  })
+})
+
+describe('streams end with their login session', () => {
+  const ways: [string, (m: { id: number; token: string }, other: string) => Promise<void>][] = [
+    [
+      'a logout',
+      async (m) => {
+        expect((await call(t, 'user/logout', {}, m.token)).code).toBe(0)
+      },
+    ],
+    [
+      'a password change from another session',
+      async (_m, other) => {
+        const answer = await call(
+          t,
+          'user/resetPassword',
+          { newpassword: 'qelvo-stream-1', repassword: 'qelvo-stream-1', oldpassword: 'qelvo-before-1' },
+          other,
+        )
+        expect(answer.code, answer.msg).toBe(0)
+      },
+    ],
+    [
+      'an operator ban',
+      async (m) => {
+        const op = await operatorClient(t, 'moderator')
+        const answer = await op.post(`/members/${m.id}/suspension`, { days: 0, ban: true, reason: '诈骗' })
+        expect(answer.status).toBe(200)
+      },
+    ],
+  ]
+
+  it.each(ways)(
+    'after %s: the open stream ends and a ticket minted before is refused',
+    async (_way, end) => {
+      const m = await loginAs(t, { password_hash: await hashPassword('qelvo-before-1') })
+      const other = await tokenFor(t, m.id)
+      const stream = await openStream(t, base, m.token)
+      const spare = (await call(t, 'message/streamTicket', {}, m.token)).data.ticket
+      try {
+        await stream.next()
+        await end(m, other)
+        await endsSoon(stream)
+        expect((await openWithTicket(base, spare)).status).toBe(401)
+      } finally {
+        stream.close()
+      }
+    },
+    30_000,
+  )
+
+  it('a logout on one device leaves the streams of the member’s other devices open', async () => {
+    const m = await loginAs(t)
+    const phone = await tokenFor(t, m.id)
+    const [leaving, staying, alsoStaying] = await Promise.all([
+      openStream(t, base, m.token),
+      openStream(t, base, phone),
+      openStream(t, base, phone),
+    ])
+    try {
+      await Promise.all([leaving.next(), staying.next(), alsoStaying.next()])
+      await call(t, 'user/logout', {}, m.token)
+      await endsSoon(leaving)
+      expect(await stillOpen(staying, m.id)).toBe(true)
+      expect(await stillOpen(alsoStaying, m.id)).toBe(true)
+      // the remaining session still gets tickets that open
+      const again = await openStream(t, base, phone)
+      expect(again.status).toBe(200)
+      again.close()
+    } finally {
+      for (const s of [leaving, staying, alsoStaying]) s.close()
+    }
+  })
+
+  it('a stream ends when its session expires', async () => {
+    const m = await loginAs(t)
+    await t.db
+      .updateTable('tokens')
+      .set({ expires_at: t.clock.now().getTime() + 1500 })
+      .where('member_id', '=', m.id)
+      .execute()
+    const stream = await openStream(t, base, m.token)
+    try {
+      await stream.next()
+      await endsSoon(stream)
+    } finally {
+      stream.close()
+    }
+  })
+})
+
+describe('message/streamTicket', () => {
+  it('gives one member at most its cap of tickets a minute, also when asked all at once', async () => {
+    const m = await loginAs(t)
+    const answers = await Promise.all(
+      Array.from({ length: TICKETS_PER_MINUTE + 20 }, () => call(t, 'message/streamTicket', {}, m.token)),
+    )
+    const codes = answers.map((a) => a.code)
+    expect(codes.filter((c) => c === 0)).toHaveLength(TICKETS_PER_MINUTE)
+    expect(answers.find((a) => a.code !== 0)).toMatchObject({ code: 20005, msg: '请求过于频繁，请稍后再试' })
+    // another member is not held back, and the member gets tickets again a minute on
+    expect((await call(t, 'message/streamTicket', {}, (await loginAs(t)).token)).code).toBe(0)
+    t.clock.advance(61_000)
+    try {
+      expect((await call(t, 'message/streamTicket', {}, m.token)).code).toBe(0)
+    } finally {
+      t.clock.advance(-61_000)
     }
   })
 })
@@ -263,6 +375,57 @@ describe.runIf(t_isPostgres())('two server instances on one PostgreSQL database'
         } finally {
           reopened.close()
         }
+      } finally {
+        stream.close()
+      }
+    } finally {
+      await other.close()
+    }
+  })
+})
+
+/** The login session of a token, as the ticket path sees it. */
+async function sessionOf(token: string) {
+  const state = await lookupToken(t.db, token, t.clock.now())
+  if (state.state !== 'valid') throw new Error('not a live token')
+  return { memberId: state.memberId, sessionId: state.id }
+}
+
+/** Resolves when the stream ends, rejects when it is still open after a few seconds. */
+function endsSoon(stream: Stream): Promise<void> {
+  return Promise.race([
+    stream.ended,
+    new Promise<void>((_, reject) => setTimeout(() => reject(new Error('the stream is still open')), 5000)),
+  ])
+}
+
+/** Whether the stream is still open: a message to it arrives. */
+async function stillOpen(stream: Stream, memberId: number): Promise<boolean> {
+  const b = await loginAs(t)
+  await call(t, 'user/follow', { uid: memberId }, b.token)
+  return stream.next(isType('notice')).then(
+    () => true,
+    () => false,
+  )
+}
+
+describe.runIf(t_isPostgres())('a session ended on one instance', () => {
+  it('ends the stream of that session open on the other', async () => {
+    const other = await buildApp({
+      config: t.config,
+      db: t.db,
+      dialect: t.dialect,
+      logger: false,
+      services: { clock: t.clock.now },
+    })
+    const otherBase = await other.listen({ port: 0, host: '127.0.0.1' })
+    try {
+      const m = await loginAs(t)
+      const stream = await openStream(other, otherBase, m.token)
+      try {
+        await stream.next()
+        expect((await call(t, 'user/logout', {}, m.token)).code).toBe(0)
+        await endsSoon(stream)
       } finally {
         stream.close()
       }

@@ -85,20 +85,37 @@ export async function lookupToken(db: Kysely<DB>, raw: string | undefined, now: 
 
 /** True while the login session `id` of `memberId` is neither revoked nor expired. */
 export async function sessionLive(db: Kysely<DB>, id: number, memberId: number, now: Date): Promise<boolean> {
+  return (await sessionExpiry(db, id, memberId, now)) !== null
+}
+
+/** When the live login session `id` of `memberId` expires; null once it is revoked or expired. */
+export async function sessionExpiry(
+  db: Kysely<DB>,
+  id: number,
+  memberId: number,
+  now: Date,
+): Promise<number | null> {
   const row = await db
     .selectFrom('tokens')
-    .select('id')
+    .select('expires_at')
     .where('id', '=', id)
     .where('member_id', '=', memberId)
     .where('revoked', '=', 0)
     .where('expires_at', '>', now.getTime())
     .executeTakeFirst()
-  return row !== undefined
+  return row?.expires_at ?? null
 }
 
-/** Voids one token (logout). */
-export async function revokeToken(db: Kysely<DB>, token: string): Promise<void> {
-  await db.updateTable('tokens').set({ revoked: 1 }).where('hash', '=', hashToken(token)).execute()
+/** Voids one token (logout); answers its member, or null for a token that was not live. */
+export async function revokeToken(db: Kysely<DB>, token: string): Promise<number | null> {
+  const row = await db
+    .updateTable('tokens')
+    .set({ revoked: 1 })
+    .where('hash', '=', hashToken(token))
+    .where('revoked', '=', 0)
+    .returning('member_id')
+    .executeTakeFirst()
+  return row?.member_id ?? null
 }
 
 /**

@@ -1,4 +1,5 @@
-// Live events for open screens: publish(memberId, event) reaches every stream of that member.
+// Live events for open screens: publish(memberId, event) reaches every stream of that member, and
+// sessionsEnded(memberId) makes each of them check that its login session still lives.
 // One process (SQLite) delivers in memory; on PostgreSQL every instance LISTENs on one channel and a
 // publish is a NOTIFY, so a member connected to another instance gets it too.
 import type { LiveEvent } from '@qelvo/contract'
@@ -7,13 +8,23 @@ import pg from 'pg'
 
 import type { DB } from '../db/schema.ts'
 
-export type Listener = (event: LiveEvent) => void
+/** One open stream, as the hub sees it. */
+export interface Subscriber {
+  event(event: LiveEvent): void
+  /** A session of the member ended, or word of it may have been lost: the stream checks its own. */
+  checkSession(): void
+}
 
 export interface EventHub {
   /** Hands the event to the member's open streams; never throws (a lost event is reloaded by the screens). */
   publish(memberId: number, event: LiveEvent): Promise<void>
+  /**
+   * Call after the commit that ended sessions of the member (logout, password change, ban): every stream
+   * of the member, on every process, checks that its own session still lives. Never throws.
+   */
+  sessionsEnded(memberId: number): Promise<void>
   /** Returns the function that ends the subscription. */
-  subscribe(memberId: number, listener: Listener): () => void
+  subscribe(memberId: number, subscriber: Subscriber): () => void
   close(): Promise<void>
 }
 
@@ -23,9 +34,9 @@ interface Logger {
 
 /** Subscriptions of this process, by member. */
 class LocalFanout {
-  private readonly byMember = new Map<number, Set<Listener>>()
+  private readonly byMember = new Map<number, Set<Subscriber>>()
 
-  add(memberId: number, listener: Listener): () => void {
+  add(memberId: number, listener: Subscriber): () => void {
     let set = this.byMember.get(memberId)
     if (!set) {
       set = new Set()
@@ -41,11 +52,22 @@ class LocalFanout {
   }
 
   deliver(memberId: number, event: LiveEvent): void {
-    const set = this.byMember.get(memberId)
+    this.each(this.byMember.get(memberId), (s) => s.event(event))
+  }
+
+  checkSessions(memberId: number): void {
+    this.each(this.byMember.get(memberId), (s) => s.checkSession())
+  }
+
+  checkAllSessions(): void {
+    for (const set of this.byMember.values()) this.each(set, (s) => s.checkSession())
+  }
+
+  private each(set: Set<Subscriber> | undefined, act: (s: Subscriber) => void): void {
     if (!set) return
-    for (const listener of [...set]) {
+    for (const subscriber of [...set]) {
       try {
-        listener(event)
+        act(subscriber)
       } catch {
         // one broken stream must not stop the others
       }
@@ -59,7 +81,10 @@ export function memoryHub(): EventHub {
     async publish(memberId, event) {
       local.deliver(memberId, event)
     },
-    subscribe: (memberId, listener) => local.add(memberId, listener),
+    async sessionsEnded(memberId) {
+      local.checkSessions(memberId)
+    },
+    subscribe: (memberId, subscriber) => local.add(memberId, subscriber),
     async close() {},
   }
 }
@@ -92,12 +117,15 @@ export async function postgresHub(options: PostgresHubOptions): Promise<EventHub
   let closed = false
   let retry = baseRetry
   let timer: NodeJS.Timeout | null = null
+  let listenedBefore = false
 
   const onNotification = (msg: pg.Notification) => {
     if (msg.channel !== channel || !msg.payload) return
     try {
-      const { m, e } = JSON.parse(msg.payload) as { m: number; e: LiveEvent }
-      if (Number.isSafeInteger(m)) local.deliver(m, e)
+      const { m, e, s } = JSON.parse(msg.payload) as { m: number; e?: LiveEvent; s?: 1 }
+      if (!Number.isSafeInteger(m)) return
+      if (s === 1) local.checkSessions(m)
+      else if (e) local.deliver(m, e)
     } catch {
       // not ours
     }
@@ -139,6 +167,9 @@ export async function postgresHub(options: PostgresHubOptions): Promise<EventHub
       }
       client = next
       retry = baseRetry
+      // what was published while no connection listened is lost: ended sessions must not stay open
+      if (listenedBefore) local.checkAllSessions()
+      listenedBefore = true
     } catch (err) {
       log.warn({ err: (err as Error).message }, 'event listener could not connect')
       void next.end().catch(() => undefined)
@@ -148,6 +179,14 @@ export async function postgresHub(options: PostgresHubOptions): Promise<EventHub
 
   await connect()
 
+  const notify = async (payload: string) => {
+    try {
+      await sql`select pg_notify(${channel}, ${payload})`.execute(db)
+    } catch (err) {
+      log.warn({ err: (err as Error).message }, 'event publish failed')
+    }
+  }
+
   return {
     async publish(memberId, event) {
       const payload = JSON.stringify({ m: memberId, e: event })
@@ -155,13 +194,10 @@ export async function postgresHub(options: PostgresHubOptions): Promise<EventHub
         log.warn({ type: event.type }, 'event too large to publish')
         return
       }
-      try {
-        await sql`select pg_notify(${channel}, ${payload})`.execute(db)
-      } catch (err) {
-        log.warn({ err: (err as Error).message }, 'event publish failed')
-      }
+      await notify(payload)
     },
-    subscribe: (memberId, listener) => local.add(memberId, listener),
+    sessionsEnded: (memberId) => notify(JSON.stringify({ m: memberId, s: 1 })),
+    subscribe: (memberId, subscriber) => local.add(memberId, subscriber),
     async close() {
       closed = true
       if (timer) clearTimeout(timer)

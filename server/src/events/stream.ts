@@ -1,6 +1,7 @@
 // GET /api/events?ticket=…: the member's live events as server-sent events. The ticket comes from the
 // signed call message/streamTicket, is good once and for a minute, and is stored only as a hash, so the
-// login token never travels in an address.
+// login token never travels in an address. Ticket and stream belong to the login session that asked:
+// when it ends (logout, password change, ban, expiry) the stream ends, on whichever process it is open.
 import { createHash, randomBytes } from 'node:crypto'
 import type { ServerResponse } from 'node:http'
 
@@ -13,46 +14,102 @@ import {
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 
+import { sessionExpiry } from '../auth/tokens.ts'
+import { type Dialect, lockKey } from '../db/dialect.ts'
 import type { DB } from '../db/schema.ts'
 import type { EventHub } from './hub.ts'
 
 const hashOf = (ticket: string) => createHash('sha256').update(ticket).digest('hex')
 
-/** A fresh ticket for `memberId`; old tickets of every member are swept on the way. */
-export async function issueStreamTicket(db: Kysely<DB>, memberId: number, now: Date): Promise<string> {
+/**
+ * Tickets one member may be given in a minute, over all devices and processes. The app asks for one per
+ * connection and waits 1 s and more between failed ones, so its own use stays far below.
+ */
+export const TICKETS_PER_MINUTE = 60
+
+/** The login session a ticket or a stream belongs to. */
+export interface StreamSession {
+  memberId: number
+  sessionId: number
+}
+
+/**
+ * A fresh ticket for the session, or null when the member has been given `TICKETS_PER_MINUTE` in the last
+ * minute. Old tickets of every member are swept on the way.
+ */
+export async function issueStreamTicket(
+  db: Kysely<DB>,
+  dialect: Dialect,
+  session: StreamSession,
+  now: Date,
+): Promise<string | null> {
+  const at = now.getTime()
   const ticket = randomBytes(24).toString('base64url')
   await db
     .deleteFrom('stream_tickets')
-    .where('expires_at', '<', now.getTime() - 3600_000)
+    .where('expires_at', '<', at - 3600_000)
     .execute()
-  await db
-    .insertInto('stream_tickets')
-    .values({
-      ticket_hash: hashOf(ticket),
-      member_id: memberId,
-      expires_at: now.getTime() + STREAM_TICKET_SECONDS * 1000,
-      used_at: null,
-    })
-    .execute()
-  return ticket
+  return db.transaction().execute(async (trx) => {
+    // counted and written under one lock, so parallel calls on any process cannot pass the cap together
+    await lockKey(trx, dialect, `stream-tickets:${session.memberId}`)
+    const { n } = await trx
+      .selectFrom('stream_tickets')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('member_id', '=', session.memberId)
+      .where('created_at', '>', at - 60_000)
+      .executeTakeFirstOrThrow()
+    if (Number(n) >= TICKETS_PER_MINUTE) return null
+    await trx
+      .insertInto('stream_tickets')
+      .values({
+        ticket_hash: hashOf(ticket),
+        member_id: session.memberId,
+        session_id: session.sessionId,
+        created_at: at,
+        expires_at: at + STREAM_TICKET_SECONDS * 1000,
+        used_at: null,
+      })
+      .execute()
+    return ticket
+  })
 }
 
-/** The member a ticket stands for, marking it used; null for an unknown, used or expired ticket. */
-export async function redeemStreamTicket(db: Kysely<DB>, ticket: string, now: Date): Promise<number | null> {
+/**
+ * The session a ticket stands for, marking it used; null for an unknown, used or expired ticket and for
+ * one whose session has ended since (logout, password change, ban).
+ */
+export async function redeemStreamTicket(
+  db: Kysely<DB>,
+  ticket: string,
+  now: Date,
+): Promise<StreamSession | null> {
   if (!/^[A-Za-z0-9_-]{20,64}$/.test(ticket)) return null
+  const at = now.getTime()
   const row = await db
     .updateTable('stream_tickets')
-    .set({ used_at: now.getTime() })
+    .set({ used_at: at })
     .where('ticket_hash', '=', hashOf(ticket))
     .where('used_at', 'is', null)
-    .where('expires_at', '>', now.getTime())
-    .returning('member_id')
+    .where('expires_at', '>', at)
+    .where(({ exists, selectFrom }) =>
+      exists(
+        selectFrom('tokens')
+          .select('tokens.id')
+          .whereRef('tokens.id', '=', 'stream_tickets.session_id')
+          .whereRef('tokens.member_id', '=', 'stream_tickets.member_id')
+          .where('tokens.revoked', '=', 0)
+          .where('tokens.expires_at', '>', at),
+      ),
+    )
+    .returning(['member_id', 'session_id'])
     .executeTakeFirst()
-  return row?.member_id ?? null
+  return row ? { memberId: row.member_id, sessionId: row.session_id } : null
 }
 
 /** A client that stops reading gets cut off rather than held in memory; it reconnects and reloads. */
 const MAX_BUFFERED = 1024 * 1024
+/** setTimeout's longest wait; a session that lives longer is looked at again then. */
+const MAX_TIMER_MS = 2 ** 31 - 1
 /** Open streams of one member on one instance (phones, tabs); a further one closes the oldest. */
 export const MAX_STREAMS_PER_MEMBER = 5
 
@@ -74,9 +131,10 @@ export function registerEventStream(app: FastifyInstance, deps: StreamDeps): voi
 
   app.get(`/api/${EVENT_STREAM_PATH}`, async (request, reply) => {
     const ticket = (request.query as { ticket?: unknown }).ticket
-    const memberId =
+    const session =
       typeof ticket === 'string' ? await redeemStreamTicket(deps.db, ticket, deps.clock()) : null
-    if (memberId === null) return reply.code(401).send({ error: 'ticket invalid or used' })
+    if (session === null) return reply.code(401).send({ error: 'ticket invalid or used' })
+    const { memberId, sessionId } = session
 
     reply.hijack()
     const res = reply.raw
@@ -103,11 +161,36 @@ export function registerEventStream(app: FastifyInstance, deps: StreamDeps): voi
       if (res.writableLength > MAX_BUFFERED) res.destroy()
     }
     const send = (event: LiveEvent) => write(`data: ${JSON.stringify(event)}\n\n`)
-    const unsubscribe = deps.events.subscribe(memberId, send)
+    let expiryTimer: NodeJS.Timeout | undefined
+    /** Ends the stream unless its session still lives; then waits for the session's expiry. */
+    const checkSession = async (): Promise<boolean> => {
+      let expiresAt: number | null
+      try {
+        expiresAt = await sessionExpiry(deps.db, sessionId, memberId, deps.clock())
+      } catch {
+        // a stream that cannot vouch for its session ends; the phone reconnects with a fresh ticket
+        expiresAt = null
+      }
+      if (res.writableEnded) return false
+      if (expiresAt === null) {
+        res.end()
+        return false
+      }
+      clearTimeout(expiryTimer)
+      const wait = Math.min(Math.max(expiresAt - deps.clock().getTime(), 0), MAX_TIMER_MS)
+      expiryTimer = setTimeout(() => void checkSession(), wait + 1)
+      expiryTimer.unref()
+      return true
+    }
+    const unsubscribe = deps.events.subscribe(memberId, {
+      event: send,
+      checkSession: () => void checkSession(),
+    })
     const heartbeat = setInterval(() => write(': ping\n\n'), heartbeatMs)
     heartbeat.unref()
     const end = () => {
       clearInterval(heartbeat)
+      clearTimeout(expiryTimer)
       unsubscribe()
       open.delete(res)
       const left = (byMember.get(memberId) ?? []).filter((r) => r !== res)
@@ -116,6 +199,8 @@ export function registerEventStream(app: FastifyInstance, deps: StreamDeps): voi
     }
     res.on('close', end)
     request.raw.on('close', end)
-    send({ type: 'hello', uid: memberId })
+    // checked again now that the stream listens: a session ended between the ticket and here is seen
+    // either by this check or by the word of its end
+    if (await checkSession()) send({ type: 'hello', uid: memberId })
   })
 }

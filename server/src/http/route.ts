@@ -79,6 +79,12 @@ export function memberId(ctx: HandlerContext): number {
   return ctx.caller.memberId
 }
 
+/** The logged-in member and the login session the call came with; use in handlers of 'member' paths. */
+export function memberSession(ctx: HandlerContext): { memberId: number; sessionId: number } {
+  const id = memberId(ctx)
+  return { memberId: id, sessionId: ctx.caller!.sessionId }
+}
+
 /** The logged-in member looking, or null for a visitor (an unfinished registration counts as one). */
 export function viewerOf(ctx: HandlerContext): number | null {
   return ctx.caller && !ctx.caller.pending ? ctx.caller.memberId : null

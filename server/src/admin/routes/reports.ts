@@ -154,7 +154,7 @@ export const reportRoutes: AdminRoute[] = [
       const action = oneOf(body, 'action', REPORT_ACTIONS)
       const reason = action === 'dismiss' ? '' : text(body, 'reason', { max: 200, label: '处理原因' })
       const days = action === 'suspend' ? int(body, 'days', { min: 1, max: 365, label: '暂停天数' }) : 0
-      await change(ctx, async (trx) => {
+      const suspended = await change(ctx, async (trx) => {
         const first = await trx
           .selectFrom('reports')
           .select(['type', 'info_id'])
@@ -192,7 +192,9 @@ export const reportRoutes: AdminRoute[] = [
           before: { status: 0 },
           after: { status: 1, outcome: action, reason, reports: settled.map((s) => s.id), ...effect },
         })
+        return action === 'suspend' || action === 'ban' ? owner : null
       })
+      if (suspended !== null) await ctx.services.events.sessionsEnded(suspended)
       return {}
     },
   },
@@ -205,6 +207,7 @@ export const reportRoutes: AdminRoute[] = [
       const days = int(body, 'days', { min: 0, max: 365, label: '暂停天数' })
       const ban = body.ban === true
       const reason = days === 0 && !ban ? '' : text(body, 'reason', { max: 200, label: '原因' })
+      const until = ban ? BANNED_UNTIL : days === 0 ? 0 : ctx.now.getTime() + days * 86_400_000
       await change(ctx, async (trx) => {
         const m = await trx
           .selectFrom('members')
@@ -212,7 +215,6 @@ export const reportRoutes: AdminRoute[] = [
           .where('id', '=', id)
           .executeTakeFirst()
         if (!m) throw missing('没有这个会员')
-        const until = ban ? BANNED_UNTIL : days === 0 ? 0 : ctx.now.getTime() + days * 86_400_000
         await setSuspension(trx, id, until)
         await audit(trx, ctx, {
           action: until === 0 ? 'member.unsuspend' : ban ? 'member.ban' : 'member.suspend',
@@ -222,6 +224,7 @@ export const reportRoutes: AdminRoute[] = [
           after: { suspended_until: until, reason },
         })
       })
+      if (until > 0) await ctx.services.events.sessionsEnded(id)
       return {}
     },
   },

@@ -11,7 +11,7 @@ import type { Selectable } from 'kysely'
 import { findConversationId, partnerRecord } from '../../conversations/queries.ts'
 import type { NoticesTable } from '../../db/tables/messaging.ts'
 import { issueStreamTicket } from '../../events/stream.ts'
-import { type HandlerContext, memberId, route } from '../../http/route.ts'
+import { type HandlerContext, memberId, memberSession, rateLimited, route } from '../../http/route.ts'
 import { noticeDate } from '../../lib/chat-time.ts'
 import { inWindow, type PageParams, pageWindow } from '../../lib/paging.ts'
 import { NoticeList } from '../../notices/index.ts'
@@ -20,6 +20,7 @@ import { IsShow } from '../../profile/visibility.ts'
 import { viewableMember } from '../../profile/visible.ts'
 
 const PAGE_SIZE = 20
+export const TOO_MANY_TICKETS_MSG = '请求过于频繁，请稍后再试'
 
 const toNotice = (row: Selectable<NoticesTable>): NoticeRecord => ({
   id: row.id,
@@ -125,7 +126,8 @@ const streamTicket = route({
   path: 'message/streamTicket',
   auth: 'member',
   async handler(ctx) {
-    const ticket = await issueStreamTicket(ctx.db, memberId(ctx), ctx.now)
+    const ticket = await issueStreamTicket(ctx.db, ctx.dialect, memberSession(ctx), ctx.now)
+    if (ticket === null) throw rateLimited(TOO_MANY_TICKETS_MSG)
     return { ticket, expires_in: STREAM_TICKET_SECONDS }
   },
 })

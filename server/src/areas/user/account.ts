@@ -200,6 +200,7 @@ const resetPassword = route({
       await revokeMemberTokens(trx, id, undefined, ctx.caller?.sessionId)
       await clearPasswordFailures(trx, row.mobile)
     })
+    await ctx.services.events.sessionsEnded(id)
     ctx.msg = '密码修改成功'
     return {}
   },
@@ -246,6 +247,7 @@ export async function cancelMember(ctx: HandlerContext, id: number): Promise<voi
     await trx.deleteFrom('notices').where('actor_id', '=', id).execute()
     await revokeMemberTokens(trx, id)
   })
+  await ctx.services.events.sessionsEnded(id)
 }
 
 const cancelAccount = route({
@@ -264,7 +266,8 @@ const logout = route({
   auth: 'none',
   async handler(ctx) {
     const token = (ctx.authorization ?? '').replace(/^Bearer\s+/i, '').trim()
-    if (token !== '' && token.length <= 200) await revokeToken(ctx.db, token)
+    const member = token !== '' && token.length <= 200 ? await revokeToken(ctx.db, token) : null
+    if (member !== null) await ctx.services.events.sessionsEnded(member)
     ctx.msg = '已退出登录'
     return {}
   },

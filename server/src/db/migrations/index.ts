@@ -16,6 +16,7 @@ import * as m011 from './011_admin.ts'
 import * as m012 from './012_profile_review.ts'
 import * as m014 from './014_card_photos.ts'
 import * as m015 from './015_refunds.ts'
+import * as m016 from './016_stream_sessions.ts'
 
 export interface Migration {
   name: string
@@ -37,6 +38,7 @@ export const migrations: Migration[] = [
   { name: '012_profile_review', up: m012.up },
   { name: '014_card_photos', up: m014.up },
   { name: '015_refunds', up: m015.up },
+  { name: '016_stream_sessions', up: m016.up },
   // next: { name: '002_...', up: m002.up },
 ]
 

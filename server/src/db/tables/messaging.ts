@@ -81,6 +81,9 @@ export interface StreamTicketsTable {
   /** sha256 of the ticket; the ticket itself is never stored */
   ticket_hash: string
   member_id: number
+  /** the login token row that asked for it: the stream lives only as long as that session */
+  session_id: number
+  created_at: number
   expires_at: number
   used_at: number | null
 }
