@@ -1,7 +1,9 @@
-// Operator logins and sessions: password and TOTP code together, limits on refused tries, a random session
-// token in an HttpOnly SameSite=Strict cookie (stored hashed), and a CSRF token bound to the session.
+// Operator logins and sessions: password and TOTP code together, limits on tries (each counted before it
+// is checked), a random session token in an HttpOnly SameSite=Strict cookie (stored hashed), and a CSRF
+// token bound to the session.
 import { randomBytes } from 'node:crypto'
 
+import { type AttemptBook, dropAttempt, takeAttempt } from '../auth/attempts.ts'
 import { burnPasswordCheck, HashingBusy, verifyPassword } from '../auth/password.ts'
 import { hashToken } from '../auth/tokens.ts'
 import type { OperatorRole } from '../db/tables/admin.ts'
@@ -43,29 +45,24 @@ export function readCookie(header: string | undefined, name: string): string | u
   return undefined
 }
 
-async function checkLimits(ctx: AdminContext, name: string): Promise<void> {
-  const since = ctx.now.getTime() - FAILURE_WINDOW_MS
-  const count = async (column: 'name' | 'ip', value: string) => {
-    const row = await ctx.db
-      .selectFrom('operator_failures')
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .where(column, '=', value)
-      .where('at', '>', since)
-      .executeTakeFirstOrThrow()
-    return Number(row.n)
-  }
-  if ((await count('name', name)) >= FAILURES_PER_NAME || (await count('ip', ctx.ip)) >= FAILURES_PER_IP)
-    throw new AdminRefusal(429, '尝试次数过多，请15分钟后再试')
+const OPERATOR_TRIES: AttemptBook = {
+  table: 'operator_failures',
+  key: 'name',
+  windowMs: FAILURE_WINDOW_MS,
+  perKey: FAILURES_PER_NAME,
+  perIp: FAILURES_PER_IP,
 }
 
-async function recordFailure(ctx: AdminContext, name: string, why: string): Promise<void> {
-  const now = ctx.now.getTime()
-  await ctx.db.insertInto('operator_failures').values({ name, ip: ctx.ip, at: now }).execute()
-  await ctx.db
-    .deleteFrom('operator_failures')
-    .where('at', '<=', now - FAILURE_WINDOW_MS)
-    .execute()
+/** Counts the try before password and code are checked, so a burst cannot outrun the limits. */
+async function takeTry(ctx: AdminContext, name: string): Promise<number> {
+  const taken = await takeAttempt(ctx, OPERATOR_TRIES, name)
+  if (!('id' in taken)) throw new AdminRefusal(429, '尝试次数过多，请15分钟后再试')
+  return taken.id
+}
+
+function refused(ctx: AdminContext, name: string, why: string): AdminRefusal {
   ctx.log.info({ operator: name, outcome: why }, 'operator login refused')
+  return new AdminRefusal(400, LOGIN_REFUSED_MSG)
 }
 
 export interface LoginAnswer {
@@ -80,19 +77,20 @@ export async function logIn(
   password: string,
   code: string,
 ): Promise<LoginAnswer> {
-  await checkLimits(ctx, name)
+  const attempt = await takeTry(ctx, name)
   const row = await ctx.db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst()
   let ok: boolean
   try {
     ok = row ? await verifyPassword(password, row.password_hash) : (await burnPasswordCheck(password), false)
   } catch (error) {
-    if (error instanceof HashingBusy) throw new AdminRefusal(429, '登录人数较多，请稍后再试')
+    if (error instanceof HashingBusy) {
+      await dropAttempt(ctx.db, OPERATOR_TRIES, attempt)
+      throw new AdminRefusal(429, '登录人数较多，请稍后再试')
+    }
     throw error
   }
-  if (!row || !ok || row.disabled === 1) {
-    await recordFailure(ctx, name, !row ? 'unknown' : row.disabled ? 'disabled' : 'password')
-    throw new AdminRefusal(400, LOGIN_REFUSED_MSG)
-  }
+  if (!row || !ok || row.disabled === 1)
+    throw refused(ctx, name, !row ? 'unknown' : row.disabled ? 'disabled' : 'password')
   const step = totpStep(
     row.name,
     unsealSecret(row.totp_sealed, ctx.config.adminSecret),
@@ -112,10 +110,7 @@ export async function logIn(
           .executeTakeFirst()
       ).numUpdatedRows,
     ) === 1
-  if (!spent) {
-    await recordFailure(ctx, name, 'code')
-    throw new AdminRefusal(400, LOGIN_REFUSED_MSG)
-  }
+  if (!spent) throw refused(ctx, name, 'code')
   const token = randomBytes(32).toString('base64url')
   const csrf = randomBytes(32).toString('base64url')
   const now = ctx.now.getTime()

@@ -2,6 +2,8 @@
 import { Code, MessageType } from '@qelvo/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
+import { buildApp } from '../../src/app.ts'
+import { BAD_PASSWORD_MSG } from '../../src/areas/login/index.ts'
 import { hashPassword } from '../../src/auth/password.ts'
 import { passwordProblem } from '../../src/auth/password-policy.ts'
 import { move } from '../../src/coins/ledger.ts'
@@ -113,6 +115,39 @@ describe('login/passLogin limits', () => {
     expect((await passLogin(freshMobile(), 'wrong-pass')).code).toBe(Code.INVALID_PARAM)
   })
 
+  it('lets a member who typed the password wrong twice log in with the right one', async () => {
+    const mobile = freshMobile()
+    await createMember(t.db, { mobile, password_hash: await hashPassword('right-pass-1') })
+    const ip = freshIp()
+    for (let i = 0; i < 2; i++) expect((await passLogin(mobile, 'wrong-pass', ip)).msg).toBe(BAD_PASSWORD_MSG)
+    expect((await passLogin(mobile, 'right-pass-1', ip)).code).toBe(Code.OK)
+  }, 30_000)
+
+  it.each([
+    ['a number', 5, 0],
+    ['an address', 20, 15],
+  ])(
+    'counts every try of a burst before hashing it: 8 wrong passwords at once meet the limit of %s',
+    async (_what, _limit, earlier) => {
+      const ip = freshIp()
+      const mobile = freshMobile()
+      const at = t.clock.now().getTime()
+      if (earlier > 0)
+        await t.db
+          .insertInto('password_failures')
+          .values(Array.from({ length: earlier }, () => ({ mobile: freshMobile(), ip, at })))
+          .execute()
+      await createMember(t.db, { mobile, password_hash: await hashPassword('right-pass-1') })
+      // one number for the per-number limit, a new number each for the per-address one
+      const answers = await Promise.all(
+        Array.from({ length: 8 }, () => passLogin(earlier > 0 ? freshMobile() : mobile, 'wrong-pass', ip)),
+      )
+      expect(answers.filter((a) => a.msg === BAD_PASSWORD_MSG)).toHaveLength(5)
+      expect(answers.filter((a) => a.code === Code.RATE_LIMITED)).toHaveLength(3)
+    },
+    30_000,
+  )
+
   it('hashes a few passwords at a time and refuses the rest of a burst at once', async () => {
     const answers = await Promise.all(
       Array.from({ length: 64 }, () => passLogin(freshMobile(), 'wrong-pass')),
@@ -124,6 +159,33 @@ describe('login/passLogin limits', () => {
     expect(codes.filter((c) => c === Code.RATE_LIMITED).length).toBe(64 - checked)
     // the gate opens again once the burst is over
     expect((await passLogin(freshMobile(), 'wrong-pass')).code).toBe(Code.INVALID_PARAM)
+  }, 30_000)
+})
+
+describe.runIf(process.env.DATABASE_URL)('password tries on two server processes', () => {
+  it('one limit holds over both: 16 wrong passwords at once, 8 through each, meet the limit of 5', async () => {
+    const other = await buildApp({
+      config: t.config,
+      db: t.db,
+      dialect: t.dialect,
+      logger: false,
+      services: { clock: t.clock.now },
+    })
+    try {
+      const mobile = freshMobile()
+      await createMember(t.db, { mobile, password_hash: await hashPassword('right-pass-1') })
+      const ip = freshIp()
+      const answers = await Promise.all(
+        [t.app, other].flatMap((app) =>
+          Array.from({ length: 8 }, () =>
+            call(app, 'login/passLogin', { username: mobile, password: 'wrong-pass' }, '', { ip }),
+          ),
+        ),
+      )
+      expect(answers.filter((a) => a.msg === BAD_PASSWORD_MSG)).toHaveLength(5)
+    } finally {
+      await other.close()
+    }
   }, 30_000)
 })
 

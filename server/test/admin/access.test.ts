@@ -57,6 +57,18 @@ describe('operator login', { timeout: 20_000 }, () => {
       (await adminLogin(t, op.name, op.oneTimePassword, code(op.totpSecret), '10.0.0.9')).statusCode,
     ).toBe(200)
   }, 30_000)
+
+  it('counts every try of a burst before checking it: 8 wrong codes at once meet a limit of 5', async () => {
+    const op = await makeOperator(t, 'admin')
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () => adminLogin(t, op.name, op.oneTimePassword, '000000', '10.0.1.1')),
+    )
+    const statuses = answers.map((a) => a.statusCode).sort()
+    expect(statuses).toEqual([400, 400, 400, 400, 400, 429, 429, 429])
+    expect(
+      (await adminLogin(t, op.name, op.oneTimePassword, code(op.totpSecret), '10.0.1.2')).statusCode,
+    ).toBe(429)
+  }, 30_000)
 })
 
 describe('operator paths', { timeout: 20_000 }, () => {

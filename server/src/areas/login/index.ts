@@ -3,7 +3,7 @@ import { Code } from '@qelvo/contract'
 
 import { BAD_MOBILE_MSG, isMobile } from '../../auth/mobile.ts'
 import { burnPasswordCheck, HashingBusy, LOGIN_BUSY_MSG, verifyPassword } from '../../auth/password.ts'
-import { checkPasswordLimits, recordPasswordFailure } from '../../auth/password-limits.ts'
+import { dropPasswordTry, takePasswordTry } from '../../auth/password-limits.ts'
 import { checkCode, RESEND_AFTER_MS, sendCode, spendCode } from '../../auth/sms-codes.ts'
 import { invalid, rateLimited, Refusal, route } from '../../http/route.ts'
 import { logAttempt, logIn, memberForMobile } from './session.ts'
@@ -49,7 +49,7 @@ const passLogin = route({
     const mobile = params.username
     if (!isMobile(mobile)) throw invalid(BAD_MOBILE_MSG)
     if (params.password === '') throw invalid('请输入密码')
-    await checkPasswordLimits(ctx, mobile)
+    const attempt = await takePasswordTry(ctx, mobile)
     const row = await ctx.db.selectFrom('members').selectAll().where('mobile', '=', mobile).executeTakeFirst()
     // Unknown number, no password set, wrong password: one refusal, one amount of work.
     let ok: boolean
@@ -59,15 +59,21 @@ const passLogin = route({
         : (await burnPasswordCheck(params.password), false)
     } catch (error) {
       if (!(error instanceof HashingBusy)) throw error
+      await dropPasswordTry(ctx.db, attempt)
       logAttempt(ctx, 'password', mobile, 'busy', row?.id)
       throw rateLimited(LOGIN_BUSY_MSG)
     }
     if (!row || !ok) {
-      await recordPasswordFailure(ctx, mobile)
       logAttempt(ctx, 'password', mobile, 'refused', row?.id)
       throw invalid(BAD_PASSWORD_MSG)
     }
-    return logIn(ctx, 'password', params, async () => row)
+    try {
+      return await logIn(ctx, 'password', params, async () => row)
+    } catch (error) {
+      // the password was right (the account is suspended or cancelled): not a wrong try
+      await dropPasswordTry(ctx.db, attempt)
+      throw error
+    }
   },
 })
 
