@@ -26,6 +26,12 @@ export const NO_NEW_PASSWORD_TEXT = '输入新密码'
 export const NO_REPEATED_PASSWORD_TEXT = '确认密码'
 export const PASSWORDS_DIFFER_TEXT = '两次输入密码不一致'
 
+// Proving the account is one's own before a password or number change: a code sent to the current
+// number, or the current password when one is set
+export const NO_OLD_PASSWORD_TEXT = '输入原密码'
+export const NO_VERIFY_CODE_TEXT = '输入验证码'
+export const OWNER_CHECK_NEEDED_TEXT = '请输入当前手机号收到的验证码或原密码'
+
 // The profile display switch
 export const PROFILE_INCOMPLETE_TEXT = '你的资料不完善，暂无法开启个人展示！'
 export const PROFILE_IN_REVIEW_TEXT = '你的资料审核中，暂无法开启个人展示！'

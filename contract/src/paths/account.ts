@@ -27,14 +27,25 @@ const Mobile = Type.String({ maxLength: 20, msg: '输入正确的手机号' })
 
 const SendSms = Type.Object({ mobile: Mobile })
 
+/**
+ * What proves the caller owns the account, one of the two: `verify_code`, sent by `user/sendVerifyCode`
+ * to the current number, or `oldpassword`, the current password when one is set.
+ */
+const OwnerCheck = {
+  verify_code: Type.Optional(Type.String({ maxLength: 10, msg: '请输入4位验证码' })),
+  oldpassword: Type.Optional(Type.String({ maxLength: 200, msg: '原密码错误' })),
+}
+
 const UpdateUserMobile = Type.Object({
   mobile: Mobile,
   code: Type.String({ maxLength: 10, msg: '请输入4位验证码' }),
+  ...OwnerCheck,
 })
 
 const ResetPassword = Type.Object({
   newpassword: Type.String({ maxLength: 200, msg: `密码最多${PASSWORD_MAX}位` }),
   repassword: Type.String({ maxLength: 200, msg: PASSWORDS_DIFFER_TEXT }),
+  ...OwnerCheck,
 })
 
 export interface SetUserShowData {
@@ -44,6 +55,8 @@ export interface SetUserShowData {
 
 export interface MobileInfoData {
   mobile: string
+  /** 1 when the account has a password, which may then prove ownership instead of a code */
+  has_password: 0 | 1
 }
 
 const AppVersion = Type.Object({
@@ -71,6 +84,7 @@ export interface AccountPaths {
   'user/setUserShow': PathEntry<typeof Empty, SetUserShowData>
   'user/usermobileinfo': PathEntry<typeof Empty, MobileInfoData>
   'user/sendSms': PathEntry<typeof SendSms, SendSmsData>
+  'user/sendVerifyCode': PathEntry<typeof Empty, SendSmsData>
   'user/updateUserMobile': PathEntry<typeof UpdateUserMobile, UserinfoData>
   'user/resetPassword': PathEntry<typeof ResetPassword, Record<string, never>>
   'user/cancelAccount': PathEntry<typeof Empty, Record<string, never>>
@@ -83,6 +97,7 @@ export const accountSchemas = {
   'user/setUserShow': Empty,
   'user/usermobileinfo': Empty,
   'user/sendSms': SendSms,
+  'user/sendVerifyCode': Empty,
   'user/updateUserMobile': UpdateUserMobile,
   'user/resetPassword': ResetPassword,
   'user/cancelAccount': Empty,

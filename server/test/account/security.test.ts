@@ -1,11 +1,13 @@
 // Password, phone number, logout, login limits and cancellation, through the real server.
-import { Code, MessageType } from '@qelvo/contract'
+import { Code, MessageType, OWNER_CHECK_NEEDED_TEXT } from '@qelvo/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 import { buildApp } from '../../src/app.ts'
 import { BAD_PASSWORD_MSG } from '../../src/areas/login/index.ts'
+import { NO_PASSWORD_SET_MSG, WRONG_OLD_PASSWORD_MSG } from '../../src/auth/owner-check.ts'
 import { hashPassword } from '../../src/auth/password.ts'
 import { passwordProblem } from '../../src/auth/password-policy.ts'
+import { NO_CODE_MSG } from '../../src/auth/sms-codes.ts'
 import { move } from '../../src/coins/ledger.ts'
 import {
   call,
@@ -53,11 +55,21 @@ describe('password policy', () => {
   })
 })
 
+/** The code `user/sendVerifyCode` sends to the member's current number. */
+async function ownerCode(token: string): Promise<string> {
+  const sent = await call(t, 'user/sendVerifyCode', {}, token, { ip: freshIp() })
+  expect(sent.code, sent.msg).toBe(Code.OK)
+  const { mobile } = (await call(t, 'user/usermobileinfo', {}, token)).data
+  expect(sent.msg).toBe(`验证码已发送至${mobile.slice(0, 3)}****${mobile.slice(-4)}`)
+  return lastSmsCode(t, mobile, 'verify') ?? ''
+}
+
 describe('user/resetPassword', () => {
   it('sets the password, ends every other session and keeps the one that asked', async () => {
     const mobile = freshMobile()
     const m = await loginAs(t, { mobile })
     const other = await tokenFor(t, m.id)
+    const verify_code = await ownerCode(m.token)
 
     const refused = await call(
       t,
@@ -78,14 +90,88 @@ describe('user/resetPassword', () => {
     const ok = await call(
       t,
       'user/resetPassword',
-      { newpassword: 'qelvo-pass-1', repassword: 'qelvo-pass-1' },
+      { newpassword: 'qelvo-pass-1', repassword: 'qelvo-pass-1', verify_code },
       m.token,
     )
     expect(ok.code).toBe(Code.OK)
     expect((await call(t, 'user/usermobileinfo', {}, other)).code).toBe(Code.SESSION_EXPIRED)
     expect((await call(t, 'user/usermobileinfo', {}, m.token)).data.mobile).toBe(mobile)
     expect((await passLogin(mobile, 'qelvo-pass-1')).code).toBe(Code.OK)
+    // the code is spent: it proves nothing a second time
+    const again = await call(
+      t,
+      'user/resetPassword',
+      { newpassword: 'qelvo-pass-2', repassword: 'qelvo-pass-2', verify_code },
+      m.token,
+    )
+    expect(again.msg).toBe(NO_CODE_MSG)
   }, 30_000)
+})
+
+describe('a token alone changes neither the password nor the number', () => {
+  const reset = (token: string, proof: Record<string, string>) =>
+    call(
+      t,
+      'user/resetPassword',
+      { newpassword: 'taken-over-9', repassword: 'taken-over-9', ...proof },
+      token,
+    )
+
+  it('refuses a change without proof, with a wrong password, or with a code of another kind', async () => {
+    const mobile = freshMobile()
+    const m = await loginAs(t, { mobile, password_hash: await hashPassword('owner-pass-1') })
+    const other = await tokenFor(t, m.id)
+    await call(t, 'login/sendSms', { mobile, event: 'login' }, '', { ip: freshIp() })
+    const loginCode = lastSmsCode(t, mobile) ?? ''
+    const next = freshMobile()
+    expect((await call(t, 'user/sendSms', { mobile: next }, m.token)).code).toBe(Code.OK)
+    const nextCode = lastSmsCode(t, next, 'change_mobile') ?? ''
+
+    const answers = [
+      await reset(m.token, {}),
+      await reset(m.token, { oldpassword: 'not-the-pass' }),
+      await reset(m.token, { verify_code: loginCode }),
+      await call(t, 'user/updateUserMobile', { mobile: next, code: nextCode }, m.token),
+      await call(
+        t,
+        'user/updateUserMobile',
+        { mobile: next, code: nextCode, oldpassword: 'not-the-pass' },
+        m.token,
+      ),
+    ]
+    expect(answers.map((a) => a.msg)).toEqual([
+      OWNER_CHECK_NEEDED_TEXT,
+      WRONG_OLD_PASSWORD_MSG,
+      NO_CODE_MSG,
+      OWNER_CHECK_NEEDED_TEXT,
+      WRONG_OLD_PASSWORD_MSG,
+    ])
+    // nothing moved: the old password, the number and the other session all hold
+    expect((await call(t, 'user/usermobileinfo', {}, other)).data).toEqual({ mobile, has_password: 1 })
+    expect((await passLogin(mobile, 'owner-pass-1')).code).toBe(Code.OK)
+
+    // the owner's password proves it
+    const changed = await call(
+      t,
+      'user/updateUserMobile',
+      { mobile: next, code: nextCode, oldpassword: 'owner-pass-1' },
+      m.token,
+    )
+    expect(changed.code, changed.msg).toBe(Code.OK)
+    expect((await reset(m.token, { oldpassword: 'owner-pass-1' })).code).toBe(Code.OK)
+  }, 30_000)
+
+  it('a member without a password proves it by code; wrong old passwords meet the login limit', async () => {
+    const m = await loginAs(t)
+    expect((await call(t, 'user/usermobileinfo', {}, m.token)).data.has_password).toBe(0)
+    expect((await reset(m.token, { oldpassword: 'anything-1' })).msg).toBe(NO_PASSWORD_SET_MSG)
+    expect((await reset(m.token, { verify_code: await ownerCode(m.token) })).code).toBe(Code.OK)
+
+    const guessed = await loginAs(t, { password_hash: await hashPassword('owner-pass-1') })
+    const tries = []
+    for (let i = 0; i < 6; i++) tries.push((await reset(guessed.token, { oldpassword: `guess-${i}` })).code)
+    expect(tries).toEqual([...Array(5).fill(Code.INVALID_PARAM), Code.RATE_LIMITED])
+  }, 60_000)
 })
 
 describe('login/passLogin limits', () => {
@@ -213,10 +299,18 @@ describe('phone number change', () => {
     expect((await call(t, 'user/sendSms', { mobile: fresh }, m.token)).code).toBe(Code.RATE_LIMITED)
     const code = lastSmsCode(t, fresh, 'change_mobile') ?? ''
     const wrong = String((Number(code) + 1) % 10000).padStart(4, '0')
-    expect((await call(t, 'user/updateUserMobile', { mobile: fresh, code: wrong }, m.token)).code).toBe(
-      Code.INVALID_PARAM,
-    )
-    const changed = await call(t, 'user/updateUserMobile', { mobile: fresh, code }, m.token)
+    expect(
+      (
+        await call(
+          t,
+          'user/updateUserMobile',
+          { mobile: fresh, code: wrong, oldpassword: 'qelvo-pass-2' },
+          m.token,
+        )
+      ).msg,
+    ).toMatch(/^验证码错误/)
+    const verify_code = await ownerCode(m.token)
+    const changed = await call(t, 'user/updateUserMobile', { mobile: fresh, code, verify_code }, m.token)
     expect(changed.code).toBe(Code.OK)
     expect(changed.data.userinfo.mobile).toBe(fresh)
     expect((await call(t, 'user/usermobileinfo', {}, m.token)).data.mobile).toBe(fresh)
@@ -224,14 +318,16 @@ describe('phone number change', () => {
     expect((await passLogin(old, 'qelvo-pass-2')).code).toBe(Code.INVALID_PARAM)
     expect((await passLogin(fresh, 'qelvo-pass-2')).data.userinfo.id).toBe(m.id)
     // a used code moves nothing a second time
-    expect((await call(t, 'user/updateUserMobile', { mobile: fresh, code }, m.token)).code).toBe(
-      Code.INVALID_PARAM,
-    )
+    expect(
+      (await call(t, 'user/updateUserMobile', { mobile: fresh, code, oldpassword: 'qelvo-pass-2' }, m.token))
+        .code,
+    ).toBe(Code.INVALID_PARAM)
   }, 30_000)
 
   it('a number taken by a first login at the same moment is refused, never half-moved', async () => {
     for (let round = 0; round < 3; round++) {
       const m = await loginAs(t)
+      const verify_code = await ownerCode(m.token)
       const number = freshMobile()
       const ip = freshIp()
       expect((await call(t, 'user/sendSms', { mobile: number }, m.token)).code).toBe(Code.OK)
@@ -241,7 +337,7 @@ describe('phone number change', () => {
         call(
           t,
           'user/updateUserMobile',
-          { mobile: number, code: lastSmsCode(t, number, 'change_mobile') ?? '' },
+          { mobile: number, code: lastSmsCode(t, number, 'change_mobile') ?? '', verify_code },
           m.token,
         ),
         call(t, 'login/mobileLogin', { mobile: number, code: lastSmsCode(t, number) ?? '' }, '', { ip }),

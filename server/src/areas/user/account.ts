@@ -1,5 +1,5 @@
 // user/*: the member's own account: basic data, display switch, phone number, password, logout and
-// cancellation.
+// cancellation. Password and number change only with a proof of ownership (auth/owner-check.ts).
 import {
   INTRODUCTION_MAX,
   MessageStatus,
@@ -15,6 +15,7 @@ import {
 import type { Kysely } from 'kysely'
 
 import { BAD_MOBILE_MSG, isMobile } from '../../auth/mobile.ts'
+import { checkOwner, sendOwnerCode } from '../../auth/owner-check.ts'
 import { HashingBusy, hashPassword, LOGIN_BUSY_MSG } from '../../auth/password.ts'
 import { clearPasswordFailures } from '../../auth/password-limits.ts'
 import { passwordProblem } from '../../auth/password-policy.ts'
@@ -22,6 +23,7 @@ import { checkCode, RESEND_AFTER_MS, sendCode, spendCode } from '../../auth/sms-
 import { revokeMemberTokens, revokeToken } from '../../auth/tokens.ts'
 import { isUniqueViolation } from '../../db/dialect.ts'
 import type { DB } from '../../db/schema.ts'
+import { maskMobile } from '../../http/logging.ts'
 import {
   conflict,
   forbidden,
@@ -115,7 +117,20 @@ const usermobileinfo = route({
   path: 'user/usermobileinfo',
   auth: 'member',
   async handler(ctx) {
-    return { mobile: (await ownRow(ctx.db, memberId(ctx))).mobile }
+    const row = await ownRow(ctx.db, memberId(ctx))
+    return { mobile: row.mobile, has_password: row.password_hash ? 1 : 0 }
+  },
+})
+
+/** The code that proves the account is the caller's, to its current number. */
+const sendVerifyCode = route({
+  path: 'user/sendVerifyCode',
+  auth: 'member',
+  async handler(ctx) {
+    const row = await ownRow(ctx.db, memberId(ctx))
+    await sendOwnerCode(ctx, row)
+    ctx.msg = `验证码已发送至${maskMobile(row.mobile)}`
+    return { resend_after: RESEND_AFTER_MS / 1000 }
   },
 })
 
@@ -151,10 +166,12 @@ const updateUserMobile = route({
     const mobile = params.mobile
     await checkNewMobile(ctx, id, mobile)
     // Counted before the transaction: a wrong try stays counted whatever happens next.
+    const ownerCode = await checkOwner(ctx, await ownRow(ctx.db, id), params)
     const codeId = await checkCode(ctx, mobile, CHANGE_MOBILE_EVENT, params.code)
     try {
       await ctx.db.transaction().execute(async (trx) => {
         await lockMember(trx, ctx.dialect, id)
+        if (ownerCode !== null) await spendCode(trx, ownerCode)
         await spendCode(trx, codeId)
         const taken = await trx
           .selectFrom('members')
@@ -186,6 +203,7 @@ const resetPassword = route({
     const row = await ownRow(ctx.db, id)
     const problem = passwordProblem(params.newpassword, row.mobile)
     if (problem) throw invalid(problem)
+    const ownerCode = await checkOwner(ctx, row, params)
     let hash: string
     try {
       hash = await hashPassword(params.newpassword)
@@ -195,6 +213,7 @@ const resetPassword = route({
     }
     await ctx.db.transaction().execute(async (trx) => {
       await lockMember(trx, ctx.dialect, id)
+      if (ownerCode !== null) await spendCode(trx, ownerCode)
       await trx.updateTable('members').set({ password_hash: hash }).where('id', '=', id).execute()
       // every other session ends; the one that changed the password stays
       await revokeMemberTokens(trx, id, undefined, ctx.caller?.sessionId)
@@ -277,6 +296,7 @@ export const accountRoutes = [
   updateUserInfo,
   setUserShow,
   usermobileinfo,
+  sendVerifyCode,
   sendSms,
   updateUserMobile,
   resetPassword,
