@@ -2,7 +2,8 @@
 import { Code, PROFILE_IN_REVIEW_TEXT, PROFILE_INCOMPLETE_TEXT } from '@qelvo/contract'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 
-import { call, lastSmsCode, loginAs } from '../../../server/test/helpers.ts'
+import { hashPassword } from '../../../server/src/auth/password.ts'
+import { call, lastSmsCode, loginAs, tokenFor } from '../../../server/test/helpers.ts'
 import { createSetMobileController } from '../../src/pages/set/set-mobile.ts'
 import { createSetPasswordController } from '../../src/pages/set/set-password.ts'
 import { createSetPrivacyController, HIDDEN_TEXT } from '../../src/pages/set/set-privacy.ts'
@@ -73,6 +74,9 @@ describe('account security against the server', () => {
 
     const c = createSetMobileController(t.ctx)
     c.onLoad({ mobile: old })
+    await flush(20)
+    // no password on this account: the proof is a code to the current number
+    expect(c.owner.state).toMatchObject({ hasPassword: false, by: 'code' })
     for (const bad of ['1381234567', '12812345678']) {
       c.state.mobile = bad
       await c.getCaptcha()
@@ -91,34 +95,83 @@ describe('account security against the server', () => {
     expect(c.state).toMatchObject({ sendCaptchaStatus: false, time: 120 })
 
     c.state.code = lastSmsCode(t.server, fresh, 'change_mobile') ?? ''
+    await c.submitUpdateMobile()
+    expect(t.platform.lastToast()).toBe('输入验证码')
+    expect(t.sentTo('user/updateUserMobile')).toEqual([])
+
+    await c.owner.getVerifyCode()
+    expect(t.platform.lastToast()).toBe(`验证码已发送至${old.slice(0, 3)}****${old.slice(-4)}`)
+    expect(c.owner.state).toMatchObject({ sendCaptchaStatus: true, time: 60 })
+    c.owner.state.verify_code = lastSmsCode(t.server, old, 'verify') ?? ''
     c.onNavigationBarButtonTap()
     await vi.waitFor(() => expect(t?.ctx.store.state.userinfo.mobile).toBe(fresh))
     vi.advanceTimersByTime(2000)
     expect(t.platform.callsOf('nav.navigateBack').at(-1)).toEqual([1])
   })
 
-  it('password: local checks first, the server’s policy next, then the old sessions end', async () => {
+  it('password: local checks first, then the proof, the server’s policy next, then the old sessions end', async () => {
     t = await serverContext()
-    const me = await loginAs(t.server)
+    const me = await loginAs(t.server, { password_hash: await hashPassword('qelvo-old-1') })
+    const myOther = await tokenFor(t.server, me.id)
     const other = await loginAs(t.server)
     t.ctx.store.login({ id: me.id, token: me.token })
     const c = createSetPasswordController(t.ctx)
+    c.onLoad()
+    await flush(20)
+    expect(c.owner.state).toMatchObject({ hasPassword: true, by: 'password' })
     const texts: string[] = []
-    for (const [newpassword, repassword] of [
-      ['', ''],
-      ['a', ''],
-      ['a', 'b'],
-      ['short', 'short'],
+    for (const [newpassword, repassword, oldpassword] of [
+      ['', '', ''],
+      ['a', '', ''],
+      ['a', 'b', ''],
+      ['qelvo-new-9', 'qelvo-new-9', ''],
+      ['short', 'short', 'qelvo-old-1'],
+      ['qelvo-new-9', 'qelvo-new-9', 'not-the-old-one'],
     ]) {
       c.state.user = { newpassword, repassword }
+      c.owner.state.oldpassword = oldpassword
       await c.updatePassword()
       texts.push(t.platform.lastToast() ?? '')
     }
-    expect(texts).toEqual(['输入新密码', '确认密码', '两次输入密码不一致', '密码至少8位'])
-    c.state.user = { newpassword: 'qelvo-new-9', repassword: 'qelvo-new-9' }
+    expect(texts).toEqual([
+      '输入新密码',
+      '确认密码',
+      '两次输入密码不一致',
+      '输入原密码',
+      '密码至少8位',
+      '原密码错误',
+    ])
+    expect(t.sentTo('user/resetPassword')).toHaveLength(2)
+    c.owner.state.oldpassword = 'qelvo-old-1'
     await c.updatePassword()
     expect(t.platform.lastToast()).toBe('密码修改成功')
+    expect((await call(t.server, 'user/usermobileinfo', {}, myOther)).code).toBe(Code.SESSION_EXPIRED)
     expect((await call(t.server, 'user/usermobileinfo', {}, other.token)).code).toBe(Code.OK)
+  })
+
+  it('password: a member who forgot it switches to a code sent to the current number', async () => {
+    t = await serverContext()
+    const me = await loginAs(t.server, { password_hash: await hashPassword('qelvo-old-1') })
+    t.ctx.store.login({ id: me.id, token: me.token })
+    const { mobile } = (await call(t.server, 'user/usermobileinfo', {}, me.token)).data
+    const c = createSetPasswordController(t.ctx)
+    c.onLoad()
+    await flush(20)
+    c.owner.switchWay()
+    expect(c.owner.state.by).toBe('code')
+    c.state.user = { newpassword: 'qelvo-new-9', repassword: 'qelvo-new-9' }
+    await c.updatePassword()
+    expect(t.platform.lastToast()).toBe('输入验证码')
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    await c.owner.getVerifyCode()
+    expect(c.owner.state.sendCaptchaStatus).toBe(true)
+    // a second tap while the countdown runs sends nothing
+    await c.owner.getVerifyCode()
+    expect(t.sentTo('user/sendVerifyCode')).toHaveLength(1)
+    c.owner.state.verify_code = lastSmsCode(t.server, mobile, 'verify') ?? ''
+    await c.updatePassword()
+    expect(t.platform.lastToast()).toBe('密码修改成功')
+    expect(c.state.loadingText).toBe('保存中')
   })
 
   it('cancellation asks, logs out and lands on the square; a refusal keeps the member in', async () => {

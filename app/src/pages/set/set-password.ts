@@ -1,14 +1,23 @@
-// Setting a new password (`user/resetPassword`); the server decides what a good password is.
+// Setting a new password (`user/resetPassword`) after proof that the account is the caller's
+// (owner-check.ts); the server decides what a good password is.
 import { NO_NEW_PASSWORD_TEXT, NO_REPEATED_PASSWORD_TEXT, PASSWORDS_DIFFER_TEXT } from '@qelvo/contract'
 import { reactive } from 'vue'
 
 import type { AppContext } from '../../common/context.ts'
+import { createOwnerCheck } from './owner-check.ts'
 import { saveAndGoBack, settingsHooks } from './set-guard.ts'
 
+export const SAVING_TEXT = '保存中'
+
 export function createSetPasswordController(ctx: AppContext) {
-  const { utils } = ctx
-  const state = reactive({ user: { newpassword: '', repassword: '' }, loading: false, loadingText: '保存中' })
+  const { store, utils } = ctx
+  const state = reactive({
+    user: { newpassword: '', repassword: '' },
+    loading: false,
+    loadingText: SAVING_TEXT,
+  })
   const hooks = settingsHooks(ctx)
+  const owner = createOwnerCheck(ctx, state)
 
   async function updatePassword(): Promise<void> {
     if (state.loading) return
@@ -16,11 +25,18 @@ export function createSetPasswordController(ctx: AppContext) {
     if (newpassword === '') return utils.msg(NO_NEW_PASSWORD_TEXT)
     if (repassword === '') return utils.msg(NO_REPEATED_PASSWORD_TEXT)
     if (newpassword !== repassword) return utils.msg(PASSWORDS_DIFFER_TEXT)
-    await saveAndGoBack(ctx, state, 'user/resetPassword', { newpassword, repassword })
+    const proof = owner.proof()
+    if (!proof) return
+    state.loadingText = SAVING_TEXT
+    await saveAndGoBack(ctx, state, 'user/resetPassword', { newpassword, repassword, ...proof })
   }
 
   return {
     state,
+    owner,
+    onLoad() {
+      if (store.state.isLogin) void owner.load()
+    },
     onHide: hooks.onHide,
     onShow() {
       state.loading = false
