@@ -196,6 +196,24 @@ describe('heartbeats', () => {
   })
 })
 
+describe('a stream of a long session', () => {
+  it('waits for the session’s end without a timer that overflows into a busy loop', async () => {
+    const warnings: string[] = []
+    const onWarning = (w: Error) => warnings.push(w.name)
+    process.on('warning', onWarning)
+    const m = await loginAs(t)
+    const stream = await openStream(t, base, m.token)
+    try {
+      await stream.next()
+      await new Promise((r) => setTimeout(r, 100))
+      expect(warnings).not.toContain('TimeoutOverflowWarning')
+    } finally {
+      stream.close()
+      process.off('warning', onWarning)
+    }
+  })
+})
+
 describe('streams of one member', () => {
   it('a sixth stream of the same member closes the oldest', async () => {
     const a = await loginAs(t)

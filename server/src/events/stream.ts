@@ -177,8 +177,9 @@ export function registerEventStream(app: FastifyInstance, deps: StreamDeps): voi
         return false
       }
       clearTimeout(expiryTimer)
-      const wait = Math.min(Math.max(expiresAt - deps.clock().getTime(), 0), MAX_TIMER_MS)
-      expiryTimer = setTimeout(() => void checkSession(), wait + 1)
+      // a longer wait would overflow into an immediate timer
+      const wait = Math.min(Math.max(expiresAt - deps.clock().getTime(), 0) + 1, MAX_TIMER_MS)
+      expiryTimer = setTimeout(() => void checkSession(), wait)
       expiryTimer.unref()
       return true
     }
