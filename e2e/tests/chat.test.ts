@@ -5,6 +5,7 @@
 import type { BrowserContext, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 
+import { hashPassword } from '../../server/src/auth/password.ts'
 import { move } from '../../server/src/coins/ledger.ts'
 import { loadMemberRecord } from '../../server/src/profile/record.ts'
 import { call, createMember, tokenFor } from '../../server/test/helpers.ts'
@@ -206,6 +207,48 @@ describe('chat between two phones', () => {
     await page.reload()
     await list.getByText('系统消息').waitFor()
     await expect.poll(() => page.waitForLoadState('networkidle').then(() => row.count())).toBe(0)
+  })
+
+  it('a phone whose session ends elsewhere loses its live stream and lands on the login screen', async () => {
+    const { t } = e2e.server()
+    const a = await createMember(t.db, { nickname: '阿戊', gender: 1 })
+    const b = await createMember(t.db, {
+      nickname: '小己',
+      gender: 2,
+      password_hash: await hashPassword('owner-pass-5'),
+    })
+    await move(t.db, { memberId: a, amount: 50, kind: 'adjust', ref: null, remark: 'e2e' })
+    const tokenA = await tokenFor(t, a)
+    const opened = await call(t, 'conversation/createConversation', { fuid: b }, tokenA)
+    const send = (message: string) =>
+      call(
+        t,
+        'conversation/sendMessage',
+        { conversation_id: opened.data.id, fuid: b, message_type: 1, message },
+        tokenA,
+      )
+
+    // a second session of the member (a stolen token, say) keeps the messages tab open
+    const { page, context } = e2e.phone()
+    await signIn(context, b)
+    await openAt(page, MESSAGES)
+    const list = frontScreen(page, MESSAGES)
+    const row = list.locator(`[data-conversation="${opened.data.id}"]`)
+    await list.getByText('系统消息').waitFor()
+    // it arrives live: the stream is open
+    expect((await send('第一条')).code).toBe(0)
+    await row.getByText('第一条').waitFor()
+
+    // the owner changes the password on their own phone: every other session ends, its stream too
+    const owner = await tokenFor(t, b)
+    const reset = await call(
+      t,
+      'user/resetPassword',
+      { newpassword: 'owner-pass-6', repassword: 'owner-pass-6', oldpassword: 'owner-pass-5' },
+      owner,
+    )
+    expect(reset.code).toBe(0)
+    await frontScreen(page, 'pages/login/login').waitFor()
   })
 
   it('a long chat opens at its newest row; a member reading older rows is not pulled down by a new one', async () => {
