@@ -257,6 +257,12 @@ describe('streams end with their login session', () => {
       },
     ],
     [
+      'an account cancellation',
+      async (m) => {
+        expect((await call(t, 'user/cancelAccount', {}, m.token)).code).toBe(0)
+      },
+    ],
+    [
       'an operator ban',
       async (m) => {
         const op = await operatorClient(t, 'moderator')
