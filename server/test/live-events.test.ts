@@ -5,13 +5,12 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
-import { buildApp } from '../src/app.ts'
 import { hashPassword } from '../src/auth/password.ts'
 import { lookupToken } from '../src/auth/tokens.ts'
 import { memoryHub } from '../src/events/hub.ts'
 import { issueStreamTicket, registerEventStream, TICKETS_PER_MINUTE } from '../src/events/stream.ts'
 import { operatorClient } from './admin/fixtures.ts'
-import { call, loginAs, makeApp, type TestApp, tokenFor } from './helpers.ts'
+import { call, loginAs, makeApp, secondProcess, type TestApp, tokenFor } from './helpers.ts'
 
 let t: TestApp
 let base: string
@@ -353,14 +352,8 @@ describe('message/streamTicket', () => {
 
 describe.runIf(t_isPostgres())('two server instances on one PostgreSQL database', () => {
   it('a message sent through one instance reaches a stream open on the other', async () => {
-    const other = await buildApp({
-      config: t.config,
-      db: t.db,
-      dialect: t.dialect,
-      logger: false,
-      services: { clock: t.clock.now },
-    })
-    const otherBase = await other.listen({ port: 0, host: '127.0.0.1' })
+    const other = await secondProcess(t)
+    const otherBase = await other.app.listen({ port: 0, host: '127.0.0.1' })
     try {
       const a = await loginAs(t)
       const b = await loginAs(t)
@@ -435,14 +428,8 @@ async function stillOpen(stream: Stream, memberId: number): Promise<boolean> {
 
 describe.runIf(t_isPostgres())('a session ended on one instance', () => {
   it('ends the stream of that session open on the other', async () => {
-    const other = await buildApp({
-      config: t.config,
-      db: t.db,
-      dialect: t.dialect,
-      logger: false,
-      services: { clock: t.clock.now },
-    })
-    const otherBase = await other.listen({ port: 0, host: '127.0.0.1' })
+    const other = await secondProcess(t)
+    const otherBase = await other.app.listen({ port: 0, host: '127.0.0.1' })
     try {
       const m = await loginAs(t)
       const stream = await openStream(other, otherBase, m.token)

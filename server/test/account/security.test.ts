@@ -2,7 +2,6 @@
 import { Code, MessageType, OWNER_CHECK_NEEDED_TEXT } from '@qelvo/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
-import { buildApp } from '../../src/app.ts'
 import { BAD_PASSWORD_MSG } from '../../src/areas/login/index.ts'
 import { NO_PASSWORD_SET_MSG, WRONG_OLD_PASSWORD_MSG } from '../../src/auth/owner-check.ts'
 import { hashPassword } from '../../src/auth/password.ts'
@@ -16,6 +15,7 @@ import {
   lastSmsCode,
   loginAs,
   makeApp,
+  secondProcess,
   type TestApp,
   tokenFor,
 } from '../helpers.ts'
@@ -250,19 +250,13 @@ describe('login/passLogin limits', () => {
 
 describe.runIf(process.env.DATABASE_URL)('password tries on two server processes', () => {
   it('one limit holds over both: 16 wrong passwords at once, 8 through each, meet the limit of 5', async () => {
-    const other = await buildApp({
-      config: t.config,
-      db: t.db,
-      dialect: t.dialect,
-      logger: false,
-      services: { clock: t.clock.now },
-    })
+    const other = await secondProcess(t)
     try {
       const mobile = freshMobile()
       await createMember(t.db, { mobile, password_hash: await hashPassword('right-pass-1') })
       const ip = freshIp()
       const answers = await Promise.all(
-        [t.app, other].flatMap((app) =>
+        [t, other].flatMap((app) =>
           Array.from({ length: 8 }, () =>
             call(app, 'login/passLogin', { username: mobile, password: 'wrong-pass' }, '', { ip }),
           ),
