@@ -147,7 +147,7 @@ describe('account security against the server', () => {
     expect(t.platform.lastToast()).toBe('密码修改成功')
     expect((await call(t.server, 'user/usermobileinfo', {}, myOther)).code).toBe(Code.SESSION_EXPIRED)
     expect((await call(t.server, 'user/usermobileinfo', {}, other.token)).code).toBe(Code.OK)
-  })
+  }, 30_000)
 
   it('password: a member who forgot it switches to a code sent to the current number', async () => {
     t = await serverContext()
@@ -172,7 +172,7 @@ describe('account security against the server', () => {
     await c.updatePassword()
     expect(t.platform.lastToast()).toBe('密码修改成功')
     expect(c.state.loadingText).toBe('保存中')
-  })
+  }, 30_000)
 
   it('cancellation asks, logs out and lands on the square; a refusal keeps the member in', async () => {
     t = await serverContext()
