@@ -231,10 +231,12 @@ describe('chat between two phones', () => {
     // a second session of the member (a stolen token, say) keeps the messages tab open
     const { page, context } = e2e.phone()
     await signIn(context, b)
+    const streaming = page.waitForResponse((r) => r.url().includes('/api/events?') && r.status() === 200)
     await openAt(page, MESSAGES)
     const list = frontScreen(page, MESSAGES)
     const row = list.locator(`[data-conversation="${opened.data.id}"]`)
     await list.getByText('系统消息').waitFor()
+    await streaming
     // it arrives live: the stream is open
     expect((await send('第一条')).code).toBe(0)
     await row.getByText('第一条').waitFor()
