@@ -14,8 +14,6 @@ export const DEV_CODE_SECRET = 'dev-code-secret-change-me-in-production'
 export const DEV_ADMIN_SECRET = 'dev-admin-secret-change-me-in-production'
 export const DEV_PAY_SANDBOX_SECRET = 'dev-pay-sandbox-secret-development-only'
 
-export type SmsTransportName = 'console' | 'outbox'
-
 const NODE_ENVS = ['development', 'test', 'production'] as const
 export type NodeEnv = (typeof NODE_ENVS)[number]
 
@@ -34,7 +32,8 @@ export interface Config {
   postgresReadWorkers: number
   appId: string
   appSecret: string
-  smsTransport: SmsTransportName
+  /** SMS transport, its fallback and the providers' settings */
+  sms: SmsSettings
   /** JSON lines of the outbox transport */
   smsOutboxPath: string
   tokenTtlDays: number
@@ -63,6 +62,8 @@ export interface Config {
   /** the development one-click service: mints authorisations that the dev phone-number provider accepts */
   oneClickDev: boolean
   oneClickDevSecret: string
+  /** the carrier number authentication behind one-click login; null = none (or the dev stand-in) */
+  oneClick: OneClickSettings | null
   /** ALLOW_DEV_SETTINGS=1: a production start accepts development keys and transports */
   allowDevSettings: boolean
   /** origins allowed to call the API from a browser; '*' any (development) */
@@ -217,7 +218,10 @@ export function loadConfig(env: Env = process.env): Config {
   const dataDir = path.resolve(env.DATA_DIR || './data')
   const databaseUrl =
     env.DATABASE_URL && /^postgres(ql)?:\/\//.test(env.DATABASE_URL) ? env.DATABASE_URL : null
-  const oneClickDev = env.ONE_CLICK_DEV ? env.ONE_CLICK_DEV === '1' : !production
+  // a configured carrier provider replaces the stand-in unless it is asked for
+  const oneClickDev = env.ONE_CLICK_DEV
+    ? env.ONE_CLICK_DEV === '1'
+    : !production && !(env.ONE_CLICK_PROVIDER && env.ONE_CLICK_PROVIDER !== 'none')
   const cors = env.CORS_ORIGINS?.trim()
   const config: Config = {
     port: int(env, 'PORT', 8080, 0, 65535),
@@ -230,7 +234,7 @@ export function loadConfig(env: Env = process.env): Config {
     postgresReadWorkers: int(env, 'POSTGRES_READ_WORKERS', Math.min(4, availableParallelism() - 1), 0, 64),
     appId: hex32(env, 'APP_ID', DEV_APP_ID),
     appSecret: hex32(env, 'APP_SECRET', DEV_APP_SECRET),
-    smsTransport: oneOf(env, 'SMS_TRANSPORT', ['console', 'outbox'] as const, 'console'),
+    sms: smsSettings(env, production),
     smsOutboxPath: path.join(dataDir, 'sms-outbox.jsonl'),
     tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     codeSecret: longSecret(env, 'CODE_SECRET', DEV_CODE_SECRET),
@@ -257,6 +261,7 @@ export function loadConfig(env: Env = process.env): Config {
     production,
     oneClickDev,
     oneClickDevSecret: env.ONE_CLICK_DEV_SECRET || DEV_ONE_CLICK_SECRET,
+    oneClick: oneClickSettings(env, production),
     allowDevSettings: env.ALLOW_DEV_SETTINGS === '1',
     corsOrigins: cors ? (cors === '*' ? '*' : cors.split(',').map((s) => s.trim())) : production ? [] : '*',
     appDist: path.resolve(env.APP_DIST || new URL('../../app/dist', import.meta.url).pathname),
@@ -382,11 +387,169 @@ function checkProduction(config: Config): void {
   if (config.uploadSecret === DEV_UPLOAD_SECRET) problems.push('UPLOAD_SECRET is the development key')
   if (config.codeSecret === DEV_CODE_SECRET) problems.push('CODE_SECRET is the development key')
   if (config.adminSecret === DEV_ADMIN_SECRET) problems.push('ADMIN_SECRET is the development key')
-  if (config.smsTransport === 'console' || config.smsTransport === 'outbox')
-    problems.push(`SMS_TRANSPORT ${config.smsTransport} only works on a development machine`)
+  if (config.sms.transport === 'console' || config.sms.transport === 'outbox')
+    problems.push(`SMS_TRANSPORT ${config.sms.transport} only works on a development machine`)
   if (config.oneClickDev) problems.push('ONE_CLICK_DEV mints phone numbers without a phone')
   if (problems.length > 0)
     throw new ConfigError(
       `refusing a production start: ${problems.join('; ')} (ALLOW_DEV_SETTINGS=1 overrides)`,
     )
+}
+
+// ---- SMS providers and carrier one-click login ----
+
+export type SmsProviderName = 'aliyun' | 'tencent'
+export type SmsTransportName = 'console' | 'outbox' | SmsProviderName
+
+/** Every event a code is sent for; each provider needs a template for each. */
+export const SMS_EVENTS = ['login', 'change_mobile'] as const
+export type SmsEvent = (typeof SMS_EVENTS)[number]
+
+/** A provider's API address: host (with port) and scheme. */
+export interface ProviderEndpoint {
+  protocol: 'https' | 'http'
+  host: string
+}
+
+export interface SmsSettings {
+  transport: SmsTransportName
+  /** the other provider, tried when the first refuses for a reason other than the number */
+  fallback: SmsProviderName | null
+  /** a provider that has not answered by then has refused */
+  timeoutMs: number
+  /** unanswered sends to one provider at once; more are refused at once */
+  maxInFlight: number
+  aliyun: AliyunSmsSettings | null
+  tencent: TencentSmsSettings | null
+}
+
+export interface AliyunSmsSettings {
+  accessKeyId: string
+  accessKeySecret: string
+  signName: string
+  /** template code per event */
+  templates: Record<SmsEvent, string>
+  region: string
+  endpoint: ProviderEndpoint
+}
+
+export interface TencentSmsSettings {
+  secretId: string
+  secretKey: string
+  sdkAppId: string
+  signName: string
+  /** template id per event */
+  templates: Record<SmsEvent, string>
+  region: string
+  endpoint: ProviderEndpoint
+}
+
+export interface OneClickSettings {
+  provider: 'aliyun'
+  accessKeyId: string
+  accessKeySecret: string
+  region: string
+  endpoint: ProviderEndpoint
+  timeoutMs: number
+}
+
+const LOOPBACK_HOST = /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])(:\d+)?$/
+
+/** `host[:port]`, or a full `http(s)://host[:port]` address; plain http only to this machine in production. */
+function providerEndpoint(env: Env, name: string, fallback: string, production: boolean): ProviderEndpoint {
+  const raw = env[name]?.trim() || fallback
+  const match = /^(?:(https?):\/\/)?([A-Za-z0-9.-]+|\[[0-9a-fA-F:]+\])(:\d{1,5})?\/?$/.exec(raw)
+  if (!match) throw new ConfigError(`${name} must be a host name or an http(s):// address`)
+  const protocol = (match[1] ?? 'https') as 'https' | 'http'
+  const host = match[2] + (match[3] ?? '')
+  if (production && protocol === 'http' && !LOOPBACK_HOST.test(host))
+    throw new ConfigError(`${name}: plain http carries codes and numbers in the clear; use https`)
+  return { protocol, host }
+}
+
+function required(env: Env, names: string[], because: string): void {
+  const missing = names.filter((n) => !env[n]?.trim())
+  if (missing.length > 0) throw new ConfigError(`${because} needs ${missing.join(', ')}`)
+}
+
+/** PREFIX_TEMPLATE_<EVENT> for each event, else PREFIX_TEMPLATE for all of them. */
+function templates(env: Env, prefix: string, because: string): Record<SmsEvent, string> {
+  const out = {} as Record<SmsEvent, string>
+  for (const event of SMS_EVENTS) {
+    const own = `${prefix}_TEMPLATE_${event.toUpperCase()}`
+    const value = env[own]?.trim() || env[`${prefix}_TEMPLATE`]?.trim()
+    if (!value) throw new ConfigError(`${because} needs ${own} (or ${prefix}_TEMPLATE for every event)`)
+    out[event] = value
+  }
+  return out
+}
+
+function smsSettings(env: Env, production: boolean): SmsSettings {
+  const transport = oneOf(
+    env,
+    'SMS_TRANSPORT',
+    ['console', 'outbox', 'aliyun', 'tencent'] as const,
+    'console',
+  )
+  const fallbackRaw = oneOf(env, 'SMS_FALLBACK', ['none', 'aliyun', 'tencent'] as const, 'none')
+  const fallback = fallbackRaw === 'none' ? null : fallbackRaw
+  if (fallback && (transport === 'console' || transport === 'outbox'))
+    throw new ConfigError('SMS_FALLBACK needs a provider as SMS_TRANSPORT')
+  if (fallback && fallback === transport) throw new ConfigError('SMS_FALLBACK must name the other provider')
+  const uses = (name: SmsProviderName) => transport === name || fallback === name
+  let aliyun: AliyunSmsSettings | null = null
+  if (uses('aliyun')) {
+    const because = 'the aliyun SMS transport'
+    required(env, ['ALIYUN_ACCESS_KEY_ID', 'ALIYUN_ACCESS_KEY_SECRET', 'ALIYUN_SMS_SIGN_NAME'], because)
+    aliyun = {
+      accessKeyId: env.ALIYUN_ACCESS_KEY_ID!.trim(),
+      accessKeySecret: env.ALIYUN_ACCESS_KEY_SECRET!.trim(),
+      signName: env.ALIYUN_SMS_SIGN_NAME!.trim(),
+      templates: templates(env, 'ALIYUN_SMS', because),
+      region: env.ALIYUN_SMS_REGION?.trim() || 'cn-hangzhou',
+      endpoint: providerEndpoint(env, 'ALIYUN_SMS_ENDPOINT', 'dysmsapi.aliyuncs.com', production),
+    }
+  }
+  let tencent: TencentSmsSettings | null = null
+  if (uses('tencent')) {
+    const because = 'the tencent SMS transport'
+    const names = [
+      'TENCENT_SECRET_ID',
+      'TENCENT_SECRET_KEY',
+      'TENCENT_SMS_SDK_APP_ID',
+      'TENCENT_SMS_SIGN_NAME',
+    ]
+    required(env, names, because)
+    tencent = {
+      secretId: env.TENCENT_SECRET_ID!.trim(),
+      secretKey: env.TENCENT_SECRET_KEY!.trim(),
+      sdkAppId: env.TENCENT_SMS_SDK_APP_ID!.trim(),
+      signName: env.TENCENT_SMS_SIGN_NAME!.trim(),
+      templates: templates(env, 'TENCENT_SMS', because),
+      region: env.TENCENT_SMS_REGION?.trim() || 'ap-guangzhou',
+      endpoint: providerEndpoint(env, 'TENCENT_SMS_ENDPOINT', 'sms.tencentcloudapi.com', production),
+    }
+  }
+  return {
+    transport,
+    fallback,
+    timeoutMs: int(env, 'SMS_TIMEOUT_MS', 5000, 200, 30_000),
+    maxInFlight: int(env, 'SMS_MAX_IN_FLIGHT', 64, 1, 10_000),
+    aliyun,
+    tencent,
+  }
+}
+
+function oneClickSettings(env: Env, production: boolean): OneClickSettings | null {
+  const provider = oneOf(env, 'ONE_CLICK_PROVIDER', ['none', 'aliyun'] as const, 'none')
+  if (provider === 'none') return null
+  required(env, ['ALIYUN_ACCESS_KEY_ID', 'ALIYUN_ACCESS_KEY_SECRET'], 'ONE_CLICK_PROVIDER=aliyun')
+  return {
+    provider,
+    accessKeyId: env.ALIYUN_ACCESS_KEY_ID!.trim(),
+    accessKeySecret: env.ALIYUN_ACCESS_KEY_SECRET!.trim(),
+    region: env.ALIYUN_PNS_REGION?.trim() || 'cn-hangzhou',
+    endpoint: providerEndpoint(env, 'ALIYUN_PNS_ENDPOINT', 'dypnsapi.aliyuncs.com', production),
+    timeoutMs: int(env, 'ONE_CLICK_TIMEOUT_MS', 5000, 200, 30_000),
+  }
 }

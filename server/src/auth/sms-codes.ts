@@ -2,11 +2,12 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 
 import { Code } from '@qelvo/contract'
-import type { Kysely } from 'kysely'
+import type { ExpressionBuilder, Kysely } from 'kysely'
 
 import { lockKey } from '../db/dialect.ts'
 import type { DB } from '../db/schema.ts'
 import { type HandlerContext, invalid, rateLimited, Refusal } from '../http/route.ts'
+import { SmsRefused } from '../sms/transport.ts'
 
 export const CODE_TTL_MS = 5 * 60 * 1000
 export const RESEND_AFTER_MS = 60 * 1000
@@ -29,18 +30,44 @@ export function waitText(ms: number): string {
   return `${Math.ceil(minutes / 60)}小时`
 }
 
-/** Checks the limits, stores a fresh code (older ones void) and hands it to the transport, all or nothing. */
-export async function sendCode(ctx: HandlerContext, mobile: string, event: string): Promise<void> {
+/**
+ * A reserved send whose provider never answered (the process stopped midway) stops counting after this;
+ * longer than the provider's bound twice over (a fallback), so a live reservation always counts.
+ */
+export const PENDING_LAPSE_MS = 2 * 60 * 1000
+
+export const SMS_FAILED_MSG = '短信发送失败，请稍后再试'
+export const PROVIDER_BUSY_MSG = '发送太频繁，请稍后再试'
+export const PROVIDER_BAD_MOBILE_MSG = '手机号格式不正确'
+
+/** What the member reads when the provider refused; only its own limit and a bad number are told apart. */
+function refusalFor(error: SmsRefused): Refusal {
+  if (error.reason === 'rate_limited') return rateLimited(PROVIDER_BUSY_MSG)
+  if (error.reason === 'bad_number') return invalid(PROVIDER_BAD_MOBILE_MSG)
+  return new Refusal(Code.NOT_AVAILABLE, SMS_FAILED_MSG)
+}
+
+/**
+ * Checks the limits and reserves the send, in one short transaction under the number's and the address's
+ * locks, so two requests at once cannot both pass the cooldown. Returns the reservation's id.
+ */
+async function reserveSend(ctx: HandlerContext, mobile: string, event: string): Promise<number> {
   const now = ctx.now.getTime()
   const dayAgo = now - DAY_MS
-  await ctx.db.transaction().execute(async (trx) => {
+  return ctx.db.transaction().execute(async (trx) => {
     await lockKey(trx, ctx.dialect, `sms:${mobile}`)
     await lockKey(trx, ctx.dialect, `sms-ip:${ctx.ip}`)
+    // sent ones, and reservations still waiting on the provider
+    const counting = (eb: ExpressionBuilder<DB, 'sms_sends'>) =>
+      eb.and([
+        eb('at', '>', dayAgo),
+        eb.or([eb('state', '=', 'sent'), eb('at', '>', now - PENDING_LAPSE_MS)]),
+      ])
     const sends = await trx
       .selectFrom('sms_sends')
       .select('at')
       .where('mobile', '=', mobile)
-      .where('at', '>', dayAgo)
+      .where(counting)
       .orderBy('at', 'asc')
       .execute()
     const last = sends.at(-1)
@@ -56,15 +83,45 @@ export async function sendCode(ctx: HandlerContext, mobile: string, event: strin
       .selectFrom('sms_sends')
       .select('at')
       .where('ip', '=', ctx.ip)
-      .where('at', '>', dayAgo)
+      .where(counting)
       .orderBy('at', 'asc')
       .execute()
     if (ipSends.length >= PER_IP_PER_DAY) {
       const freeAt = ipSends[ipSends.length - PER_IP_PER_DAY].at + DAY_MS
       throw rateLimited(`请求过于频繁，请${waitText(freeAt - now)}后再试`)
     }
-    const code = String(randomInt(0, 10000)).padStart(4, '0')
-    await trx.insertInto('sms_sends').values({ mobile, ip: ctx.ip, event, at: now }).execute()
+    const row = await trx
+      .insertInto('sms_sends')
+      .values({ mobile, ip: ctx.ip, event, at: now, state: 'pending' })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  })
+}
+
+/**
+ * Sends a fresh code within the limits. The provider is asked outside any transaction, so a slow one holds
+ * no lock or connection; only a send it accepted is kept (counted, and its code live, older ones void).
+ * A refused send leaves nothing: no code, and no count against the member's cooldown or daily caps.
+ */
+export async function sendCode(ctx: HandlerContext, mobile: string, event: string): Promise<void> {
+  const sendId = await reserveSend(ctx, mobile, event)
+  const code = String(randomInt(0, 10000)).padStart(4, '0')
+  try {
+    await ctx.services.sms.send({ mobile, event, code })
+  } catch (error) {
+    await ctx.db.deleteFrom('sms_sends').where('id', '=', sendId).execute()
+    if (error instanceof SmsRefused) {
+      const { provider, providerCode, reason } = error
+      ctx.log.warn({ provider, providerCode, reason }, 'sms provider refused')
+      throw refusalFor(error)
+    }
+    ctx.log.error({ err: error }, 'sms transport failed')
+    throw new Refusal(Code.NOT_AVAILABLE, SMS_FAILED_MSG)
+  }
+  const now = ctx.now.getTime()
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx.updateTable('sms_sends').set({ state: 'sent' }).where('id', '=', sendId).execute()
     await trx
       .updateTable('sms_codes')
       .set({ used: 1 })
@@ -82,12 +139,6 @@ export async function sendCode(ctx: HandlerContext, mobile: string, event: strin
         expires_at: now + CODE_TTL_MS,
       })
       .execute()
-    try {
-      await ctx.services.sms.send({ mobile, event, code })
-    } catch (error) {
-      ctx.log.error({ err: error }, 'sms transport failed')
-      throw new Refusal(Code.NOT_AVAILABLE, '短信发送失败，请稍后再试')
-    }
   })
 }
 

@@ -17,6 +17,7 @@ import * as m012 from './012_profile_review.ts'
 import * as m014 from './014_card_photos.ts'
 import * as m015 from './015_refunds.ts'
 import * as m016 from './016_stream_sessions.ts'
+import * as m017 from './017_sms_send_state.ts'
 
 export interface Migration {
   name: string
@@ -39,6 +40,7 @@ export const migrations: Migration[] = [
   { name: '014_card_photos', up: m014.up },
   { name: '015_refunds', up: m015.up },
   { name: '016_stream_sessions', up: m016.up },
+  { name: '017_sms_send_state', up: m017.up },
   // next: { name: '002_...', up: m002.up },
 ]
 

@@ -83,6 +83,8 @@ export interface SmsSendsTable {
   ip: string
   event: string
   at: number
+  /** 'pending' while the provider is asked, 'sent' once it accepted; a refused send leaves no row */
+  state: Generated<'pending' | 'sent'>
 }
 
 export interface MemberTables {
