@@ -4,7 +4,7 @@ import DysmsapiModule, { SendSmsRequest } from '@alicloud/dysmsapi20170525'
 
 import type { AliyunSmsSettings, SmsEvent } from '../config.ts'
 import { aliyunErrorCode, cjsDefault, openApiConfig } from '../lib/aliyun-openapi.ts'
-import { SmsRefused, type SmsRefusalReason, type SmsTransport } from './transport.ts'
+import { type SmsRefusalReason, SmsRefused, type SmsTransport } from './transport.ts'
 
 const Dysmsapi = cjsDefault(DysmsapiModule)
 

@@ -5,7 +5,7 @@ import type { Agent } from 'node:http'
 import * as tencentSdk from 'tencentcloud-sdk-nodejs-sms'
 
 import type { SmsEvent, TencentSmsSettings } from '../config.ts'
-import { SmsRefused, type SmsRefusalReason, type SmsTransport } from './transport.ts'
+import { type SmsRefusalReason, SmsRefused, type SmsTransport } from './transport.ts'
 
 const SmsClient = tencentSdk.sms.v20210111.Client
 
