@@ -71,9 +71,14 @@ export function bounded(
     async send(message) {
       if (inFlight >= maxInFlight) throw new SmsRefused('busy', name, 'TooManyInFlight')
       inFlight += 1
-      const call = inner.send(message).finally(() => {
-        inFlight -= 1
-      })
+      const call = inner
+        .send(message)
+        .catch((error: unknown) => {
+          throw error instanceof SmsRefused ? error : new SmsRefused('failed', name, 'TransportError')
+        })
+        .finally(() => {
+          inFlight -= 1
+        })
       let timer: NodeJS.Timeout | undefined
       const late = new Promise<never>((_, reject) => {
         timer = setTimeout(() => reject(new SmsRefused('timeout', name, 'Timeout')), timeoutMs)
