@@ -2,16 +2,27 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
 
 import type { Config } from '../config.ts'
+import { aliyunPhoneNumbers } from './aliyun.ts'
+
+/** The verified number, or why the authorisation was refused (forged, expired, used, unknown). */
+export type NumberAnswer = { mobile: string } | { refused: string }
 
 export interface PhoneNumberProvider {
-  /** the verified number, or null when the authorisation is forged, expired or unknown */
-  numberFor(authorisation: string): Promise<string | null>
+  /** throws PhoneNumberUnavailable when the provider cannot be asked */
+  numberFor(authorisation: string): Promise<NumberAnswer>
+}
+
+/** The provider did not answer in time, or failed on its side: not the member's fault. */
+export class PhoneNumberUnavailable extends Error {
+  constructor(readonly providerCode: string) {
+    super(`the number provider failed: ${providerCode}`)
+  }
 }
 
 /** Without a configured provider no authorisation is ever accepted. */
 export const noPhoneNumberProvider: PhoneNumberProvider = {
   async numberFor() {
-    return null
+    return { refused: 'NoProvider' }
   },
 }
 
@@ -39,17 +50,25 @@ export function devPhoneNumberProvider(secret: string, clock: () => number = Dat
   return {
     async numberFor(authorisation) {
       const parts = authorisation.split('.')
-      if (parts.length !== 4 || parts[0] !== DEV_PREFIX) return null
+      if (parts.length !== 4 || parts[0] !== DEV_PREFIX) return { refused: 'Malformed' }
       const [prefix, mobile, expires, given] = parts
       const expected = Buffer.from(mac(secret, `${prefix}.${mobile}.${expires}`))
       const actual = Buffer.from(given)
-      if (actual.length !== expected.length || !timingSafeEqual(actual, expected)) return null
-      if (!/^\d+$/.test(expires) || Number(expires) < clock()) return null
-      return mobile
+      if (actual.length !== expected.length || !timingSafeEqual(actual, expected))
+        return { refused: 'Forged' }
+      if (!/^\d+$/.test(expires) || Number(expires) < clock()) return { refused: 'Expired' }
+      return { mobile }
     },
   }
 }
 
 export function phoneNumberProviderFor(config: Config): PhoneNumberProvider {
+  if (config.oneClick) return aliyunPhoneNumbers(config.oneClick)
   return config.oneClickDev ? devPhoneNumberProvider(config.oneClickDevSecret) : noPhoneNumberProvider
+}
+
+/** One line for the start-up summary. */
+export function describeOneClick(config: Config): string {
+  if (config.oneClick) return config.oneClick.provider
+  return config.oneClickDev ? 'development stand-in' : 'off'
 }

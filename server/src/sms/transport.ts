@@ -3,6 +3,7 @@ import { appendFile, mkdir } from 'node:fs/promises'
 import path from 'node:path'
 
 import type { Config, SmsProviderName } from '../config.ts'
+import { within } from '../lib/deadline.ts'
 import { aliyunSms } from './aliyun.ts'
 import { tencentSms } from './tencent.ts'
 
@@ -79,17 +80,7 @@ export function bounded(
         .finally(() => {
           inFlight -= 1
         })
-      let timer: NodeJS.Timeout | undefined
-      const late = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new SmsRefused('timeout', name, 'Timeout')), timeoutMs)
-      })
-      // a late answer after the timeout is dropped, its rejection included
-      call.catch(() => {})
-      try {
-        await Promise.race([call, late])
-      } finally {
-        clearTimeout(timer)
-      }
+      await within(call, timeoutMs, () => new SmsRefused('timeout', name, 'Timeout'))
     },
   }
 }

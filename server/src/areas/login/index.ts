@@ -6,10 +6,12 @@ import { burnPasswordCheck, HashingBusy, LOGIN_BUSY_MSG, verifyPassword } from '
 import { dropPasswordTry, takePasswordTry } from '../../auth/password-limits.ts'
 import { checkCode, RESEND_AFTER_MS, sendCode, spendCode } from '../../auth/sms-codes.ts'
 import { invalid, rateLimited, Refusal, route } from '../../http/route.ts'
+import { type NumberAnswer, PhoneNumberUnavailable } from '../../phone/provider.ts'
 import { logAttempt, logIn, memberForMobile } from './session.ts'
 
 export const BAD_PASSWORD_MSG = '手机号或密码错误'
 export const AUTH_FAILED_MSG = '授权失败，请重新授权'
+export const ONE_CLICK_DOWN_MSG = '一键登录暂不可用，请使用验证码登录'
 
 const sendSms = route({
   path: 'login/sendSms',
@@ -81,11 +83,21 @@ const authMobileLogin = route({
   path: 'login/authMobileLogin',
   auth: 'none',
   async handler(ctx, params) {
-    const mobile = await ctx.services.phoneNumbers.numberFor(params.access_token)
-    if (!mobile || !isMobile(mobile)) {
+    let answer: NumberAnswer
+    try {
+      answer = await ctx.services.phoneNumbers.numberFor(params.access_token)
+    } catch (error) {
+      if (!(error instanceof PhoneNumberUnavailable)) throw error
+      ctx.log.warn({ providerCode: error.providerCode }, 'one-click number provider failed')
+      throw new Refusal(Code.NOT_AVAILABLE, ONE_CLICK_DOWN_MSG)
+    }
+    if ('refused' in answer || !isMobile(answer.mobile)) {
+      const providerCode = 'refused' in answer ? answer.refused : 'NotAMobile'
+      ctx.log.info({ providerCode }, 'one-click authorisation refused')
       logAttempt(ctx, 'one-click', params.mobile ?? '', 'bad-authorisation')
       throw new Refusal(Code.FORBIDDEN, AUTH_FAILED_MSG)
     }
+    const mobile = answer.mobile
     if (params.mobile && params.mobile !== mobile) {
       logAttempt(ctx, 'one-click', mobile, 'number-mismatch')
       throw new Refusal(Code.FORBIDDEN, AUTH_FAILED_MSG)
