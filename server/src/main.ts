@@ -1,4 +1,5 @@
 // Process entry: settings, database, migrations, demo data on a fresh database, listen.
+import { adapterLines } from './adapters.ts'
 import { buildApp } from './app.ts'
 import { ConfigError, loadConfig } from './config.ts'
 import { openDatabase } from './db/database.ts'
@@ -8,6 +9,7 @@ import { isDatabaseUnavailable } from './db/unavailable.ts'
 
 async function main(): Promise<void> {
   const config = loadConfig(process.env)
+  for (const line of adapterLines(config)) console.log(line)
   const database = openDatabase({
     databaseUrl: config.databaseUrl,
     sqlitePath: config.sqlitePath,

@@ -71,3 +71,52 @@ describe('migrations', () => {
     }
   })
 })
+
+describe('SMS provider and one-click settings', () => {
+  const ALIYUN = {
+    SMS_TRANSPORT: 'aliyun',
+    ALIYUN_ACCESS_KEY_ID: 'LTAI5tExample',
+    ALIYUN_ACCESS_KEY_SECRET: 'example-secret',
+    ALIYUN_SMS_SIGN_NAME: 'Qelvo',
+    ALIYUN_SMS_TEMPLATE: 'SMS_1',
+  }
+
+  it('starts production with a provider, a template for every event and https by default', () => {
+    const config = loadConfig({ ...PRODUCTION, ...ALIYUN, ALIYUN_SMS_TEMPLATE_CHANGE_MOBILE: 'SMS_2' })
+    expect(config.sms.aliyun).toMatchObject({
+      templates: { login: 'SMS_1', change_mobile: 'SMS_2' },
+      endpoint: { protocol: 'https', host: 'dysmsapi.aliyuncs.com' },
+      region: 'cn-hangzhou',
+    })
+    expect(config.oneClickDev).toBe(false)
+  })
+
+  it.each([
+    ['a provider without its keys', { ALIYUN_ACCESS_KEY_SECRET: undefined }, /ALIYUN_ACCESS_KEY_SECRET/],
+    [
+      'an event without a template',
+      { ALIYUN_SMS_TEMPLATE: undefined, ALIYUN_SMS_TEMPLATE_LOGIN: 'SMS_1' },
+      /CHANGE_MOBILE/,
+    ],
+    ['a fallback to the same provider', { SMS_FALLBACK: 'aliyun' }, /SMS_FALLBACK/],
+    ['a fallback without its settings', { SMS_FALLBACK: 'tencent' }, /TENCENT_SECRET_ID/],
+    ['plain http to another machine', { ALIYUN_SMS_ENDPOINT: 'http://sms.example.com' }, /https/],
+    [
+      'one-click without keys',
+      {
+        ONE_CLICK_PROVIDER: 'aliyun',
+        SMS_TRANSPORT: 'outbox',
+        ALLOW_DEV_SETTINGS: '1',
+        ALIYUN_ACCESS_KEY_ID: undefined,
+      },
+      /ALIYUN_ACCESS_KEY_ID/,
+    ],
+  ])('refuses %s', (_label, change, message) => {
+    expect(() => loadConfig({ ...PRODUCTION, ...ALIYUN, ...change })).toThrow(message)
+  })
+
+  it('lets a production start reach a provider stand-in on this machine over plain http', () => {
+    const config = loadConfig({ ...PRODUCTION, ...ALIYUN, ALIYUN_SMS_ENDPOINT: 'http://127.0.0.1:9000' })
+    expect(config.sms.aliyun!.endpoint).toEqual({ protocol: 'http', host: '127.0.0.1:9000' })
+  })
+})
