@@ -11,9 +11,12 @@ import { webPageUrl } from './utils.ts'
 
 export { showFailure }
 
+/** the route prefix of the login, registration and onboarding screens */
+export const LOGIN_GROUP = 'pages/login/'
 export const LOGIN_URL = '/pages/login/login'
 export const MOBILE_LOGIN_URL = '/pages/login/mobile-login'
 export const CAPTCHA_URL = '/pages/login/captcha'
+export const ACCOUNT_LOGIN_URL = '/pages/login/account-login'
 export const GENDER_URL = '/pages/login/gender'
 
 export const AGREEMENT_TEXT = '需同意用户服务协议与隐私政策'
@@ -85,6 +88,11 @@ export function returnAfterLogin(ctx: AppContext, depth: number): void {
   const { loginBackType, loginPrevPage } = ctx.store.state
   if (loginBackType === 1) ctx.platform.nav.switchTab(loginPrevPage)
   else ctx.platform.nav.navigateBack(depth)
+}
+
+/** "密码登录" under the SMS-code forms: for members who set a password under account security. */
+export function openPasswordLogin(ctx: AppContext): void {
+  ctx.platform.nav.navigateTo(ACCOUNT_LOGIN_URL)
 }
 
 /** Ask the one-click service to get ready; the answer is not used here. */

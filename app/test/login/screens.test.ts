@@ -272,7 +272,7 @@ describe('password login screen', () => {
     expect(t.sent).toEqual([])
   })
 
-  it('against the server: a wrong password shows msg; the right one logs in and goes back one screen', async () => {
+  it('against the server: a wrong password shows msg; the right one logs in and returns past the login screens', async () => {
     const t = await serverContext()
     try {
       const mobile = freshMobile()
@@ -287,7 +287,7 @@ describe('password login screen', () => {
       c.state.password = 'secret-1'
       await c.toLogin()
       expect(t.ctx.store.state.isLogin).toBe(true)
-      expect(t.platform.callsOf('nav.navigateBack')).toEqual([[1]])
+      expect(t.platform.callsOf('nav.switchTab')).toEqual([['/pages/meet/meet']])
       expect(t.sentTo('login/passLogin').at(-1)).toMatchObject({
         username: mobile,
         cid: 'test-cid',
@@ -296,6 +296,26 @@ describe('password login screen', () => {
     } finally {
       await t.close()
     }
+  })
+
+  it('is reached by "密码登录" from the code login screens and left by "验证码登录"', () => {
+    const t = scriptedContext()
+    t.platform.nav.navigateTo('/pages/login/login')
+    createLoginController(t.ctx).toPasswordLogin()
+    expect(t.platform.stackUrls().slice(-2)).toEqual(['/pages/login/login', '/pages/login/account-login'])
+    createAccountLoginController(t.ctx).toCodeLogin()
+    expect(t.platform.stackUrls().at(-1)).toBe('/pages/login/login')
+
+    createMobileLoginController(t.ctx).toPasswordLogin()
+    expect(t.platform.stackUrls().at(-1)).toBe('/pages/login/account-login')
+    // opened on its own (an address typed in): "验证码登录" opens the code login
+    t.platform.nav.switchTab('/pages/meet/meet')
+    t.platform.nav.navigateTo('/pages/login/account-login')
+    createAccountLoginController(t.ctx).toCodeLogin()
+    expect(t.platform.stackUrls().slice(-2)).toEqual([
+      '/pages/login/account-login',
+      '/pages/login/mobile-login',
+    ])
   })
 
   it('the phone icon opens SMS login when one-click is not ready or its fresh pre-login fails', async () => {

@@ -8,11 +8,13 @@ import {
   AGREEMENT_TEXT,
   BAD_MOBILE_TEXT,
   deviceFacts,
+  LOGIN_GROUP,
   MOBILE_LOGIN_URL,
   oneClickLogin,
   openAgreement,
 } from '../../common/login.ts'
 import { showFailure } from '../../common/request.ts'
+import { finishOnboarding } from './onboarding.ts'
 
 export const PASSWORD_MAX = 20
 
@@ -64,11 +66,19 @@ export function createAccountLoginController(ctx: AppContext) {
           cid: state.cid,
         })
         state.logining = false
-        if (acceptLoginAnswer(ctx, envelope) === 'registered') nav.navigateBack(1)
+        // opened from the code login screens, so it leaves by their return rule, past all of them
+        if (acceptLoginAnswer(ctx, envelope) === 'registered') finishOnboarding(ctx)
       } catch (e) {
         state.logining = false
         showFailure(ctx, e)
       }
+    },
+    /** "验证码登录": back to the code login screen below, or to one when opened on its own. */
+    toCodeLogin() {
+      const stack = nav.currentStack()
+      const below = stack[stack.length - 2]
+      if (below?.route.startsWith(LOGIN_GROUP)) nav.navigateBack(1)
+      else nav.navigateTo(MOBILE_LOGIN_URL)
     },
     /** The phone-login icon: one-click login when ready, the SMS-code login otherwise. */
     async toUniLogin() {

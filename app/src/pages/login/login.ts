@@ -6,6 +6,7 @@ import type { AppContext } from '../../common/context.ts'
 import {
   oneClickLogin,
   openAgreement,
+  openPasswordLogin,
   preLogin,
   requestLoginCode,
   returnAfterLogin,
@@ -42,6 +43,7 @@ export function createLoginController(ctx: AppContext) {
     },
     openAgreement: () => openAgreement(ctx, 'agreement'),
     openPrivacy: () => openAgreement(ctx, 'privacy'),
+    toPasswordLogin: () => openPasswordLogin(ctx),
     /** One-click login from this screen; "验证码登录" only closes the page, since this screen has SMS login. */
     async toUniLogin() {
       if (state.loading) return

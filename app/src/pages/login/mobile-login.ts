@@ -2,7 +2,7 @@
 import { reactive } from 'vue'
 
 import type { AppContext } from '../../common/context.ts'
-import { openAgreement, requestLoginCode } from '../../common/login.ts'
+import { openAgreement, openPasswordLogin, requestLoginCode } from '../../common/login.ts'
 
 export function createMobileLoginController(ctx: AppContext) {
   const state = reactive({ mobile: '', loading: false, agreementStatus: 0 })
@@ -14,5 +14,6 @@ export function createMobileLoginController(ctx: AppContext) {
     },
     openAgreement: () => openAgreement(ctx, 'agreement'),
     openPrivacy: () => openAgreement(ctx, 'privacy'),
+    toPasswordLogin: () => openPasswordLogin(ctx),
   }
 }

@@ -3,7 +3,7 @@
 import { Code, type Envelope, type TagItem, type UserinfoData } from '@qelvo/contract'
 
 import type { AppContext } from '../../common/context.ts'
-import { showFailure } from '../../common/login.ts'
+import { LOGIN_GROUP, showFailure } from '../../common/login.ts'
 import type { StackEntry } from '../../platform/platform.ts'
 import { TAB_ROUTES } from '../../store/index.ts'
 
@@ -15,8 +15,6 @@ export const INFO_URL = '/pages/login/info'
 export const HINT_TITLE = '温馨提示'
 export const SKIP_CONFIRM = '确认跳过'
 export const SKIP_CANCEL = '继续完善'
-
-const LOGIN_GROUP = 'pages/login/'
 
 function urlOf(entry: StackEntry): string {
   const query = Object.entries(entry.query)
