@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest'
 import { hashPassword } from '../../server/src/auth/password.ts'
 import { call, freshMobile, loginAs, type TestApp, tokenFor } from '../../server/test/helpers.ts'
 import { storedPhoto, storedPhotos } from '../../server/test/profile/fixtures.ts'
-import { frontScreen, restoreSession, storedSession, tab, toast } from '../app.ts'
+import { currentTab, frontScreen, restoreSession, stackRoutes, storedSession, tab, toast } from '../app.ts'
 import { loginBySms } from '../fixtures.ts'
 import { PHONE, useE2e } from '../harness.ts'
 
@@ -335,5 +335,48 @@ describe('the own account', () => {
     await expect.poll(() => fans.innerText()).toContain('没有更多数据了')
     // the first fan (followed first) comes last
     expect(await fans.locator('.social-row').last().innerText()).toContain('粉丝0')
+  })
+})
+
+describe('password login', () => {
+  it('is reached from the login screen, goes back to code login, and logs in with the password set under account security', async () => {
+    const { t } = e2e.server()
+    const mobile = freshMobile()
+    const me = await loginAs(t, { mobile, nickname: '用密码的人', city: '北京市' })
+
+    // the member sets a password under account security on another phone
+    const other = await e2e.browser().newContext(PHONE)
+    try {
+      const page = await meTab(other, t, me.id, me.token)
+      await (await openSettings(page)).getByText('账号安全').click()
+      await frontScreen(page, 'pages/set/set-safe').getByText('登录密码').click()
+      const form = frontScreen(page, 'pages/set/set-password')
+      await form.getByLabel('新密码').fill('my-own-pass-42')
+      await form.getByLabel('确认密码').fill('my-own-pass-42')
+      await page.locator('header').getByRole('button', { name: '确认' }).last().click()
+      await toast(page, '密码修改成功').waitFor()
+    } finally {
+      await other.close()
+    }
+
+    // logged out, the me tab opens the login screen
+    const page = await e2e.open()
+    await tab(page, '我的').click()
+    const login = frontScreen(page, 'pages/login/login')
+    await login.getByRole('button', { name: '密码登录' }).click()
+    const account = frontScreen(page, 'pages/login/account-login')
+    await account.getByRole('button', { name: '验证码登录' }).click()
+    await expect.poll(() => stackRoutes(page)).toEqual(['pages/login/login'])
+    await expect(login.getByText('获取手机验证码').isVisible()).resolves.toBe(true)
+
+    await login.getByRole('button', { name: '密码登录' }).click()
+    await account.getByPlaceholder('请输入手机号').fill(mobile)
+    await account.getByPlaceholder('输入登录账号密码').fill('my-own-pass-42')
+    await account.getByRole('checkbox').getByText('我已阅读并同意').click()
+    await account.getByRole('button', { name: '登录', exact: true }).click()
+    await expect.poll(() => stackRoutes(page)).toEqual([])
+    expect(await currentTab(page)).toBe('我的')
+    await expect.poll(() => frontScreen(page, USER).innerText()).toContain('用密码的人')
+    expect((await storedSession(page)).userinfo).toMatchObject({ mobile })
   })
 })
