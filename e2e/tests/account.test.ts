@@ -364,6 +364,8 @@ describe('password login', () => {
     await tab(page, '我的').click()
     const login = frontScreen(page, 'pages/login/login')
     await login.getByRole('button', { name: '密码登录' }).click()
+    // a browser has no carrier number authentication: no one-click icon
+    expect(await login.getByRole('button', { name: '本机号码一键登录' }).count()).toBe(0)
     const account = frontScreen(page, 'pages/login/account-login')
     await account.getByRole('button', { name: '验证码登录' }).click()
     await expect.poll(() => stackRoutes(page)).toEqual(['pages/login/login'])
