@@ -4,7 +4,13 @@ import { Code } from '@qelvo/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 import { type Env, loadConfig } from '../src/config.ts'
-import { bounded, SmsRefused, type SmsTransport,smsTransportFor } from '../src/sms/transport.ts'
+import {
+  bounded,
+  type SmsMessage,
+  SmsRefused,
+  type SmsTransport,
+  smsTransportFor,
+} from '../src/sms/transport.ts'
 import { call, freshMobile, makeApp, type TestApp } from './helpers.ts'
 import { type AliyunApi, startAliyunApi } from './providers/aliyun-api.ts'
 import { startTencentApi, type TencentApi } from './providers/tencent-api.ts'
@@ -239,7 +245,7 @@ describe('a provider outage', () => {
     }
     return { inner, endAll: () => pending.splice(0).forEach((end) => end()) }
   }
-  const message = { mobile: '13800000000', event: 'login', code: '1234' }
+  const message: SmsMessage = { mobile: '13800000000', event: 'login', code: '1234' }
 
   it('refuses a send that gets no answer in time, and refuses at once beyond the sends in flight', async () => {
     const { inner, endAll } = hanging()

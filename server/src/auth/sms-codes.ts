@@ -4,6 +4,7 @@ import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import { Code } from '@qelvo/contract'
 import type { ExpressionBuilder, Kysely } from 'kysely'
 
+import type { SmsEvent } from '../config.ts'
 import { lockKey } from '../db/dialect.ts'
 import type { DB } from '../db/schema.ts'
 import { type HandlerContext, invalid, rateLimited, Refusal } from '../http/route.ts'
@@ -51,7 +52,7 @@ function refusalFor(error: SmsRefused): Refusal {
  * Checks the limits and reserves the send, in one short transaction under the number's and the address's
  * locks, so two requests at once cannot both pass the cooldown. Returns the reservation's id.
  */
-async function reserveSend(ctx: HandlerContext, mobile: string, event: string): Promise<number> {
+async function reserveSend(ctx: HandlerContext, mobile: string, event: SmsEvent): Promise<number> {
   const now = ctx.now.getTime()
   const dayAgo = now - DAY_MS
   return ctx.db.transaction().execute(async (trx) => {
@@ -104,7 +105,7 @@ async function reserveSend(ctx: HandlerContext, mobile: string, event: string): 
  * no lock or connection; only a send it accepted is kept (counted, and its code live, older ones void).
  * A refused send leaves nothing: no code, and no count against the member's cooldown or daily caps.
  */
-export async function sendCode(ctx: HandlerContext, mobile: string, event: string): Promise<void> {
+export async function sendCode(ctx: HandlerContext, mobile: string, event: SmsEvent): Promise<void> {
   const sendId = await reserveSend(ctx, mobile, event)
   const code = String(randomInt(0, 10000)).padStart(4, '0')
   try {

@@ -2,7 +2,7 @@
 // event's template, the code as the template's `code` parameter.
 import DysmsapiModule, { SendSmsRequest } from '@alicloud/dysmsapi20170525'
 
-import type { AliyunSmsSettings, SmsEvent } from '../config.ts'
+import type { AliyunSmsSettings } from '../config.ts'
 import { aliyunErrorCode, cjsDefault, openApiConfig } from '../lib/aliyun-openapi.ts'
 import { type SmsRefusalReason, SmsRefused, type SmsTransport } from './transport.ts'
 
@@ -20,7 +20,7 @@ export function aliyunSms(settings: AliyunSmsSettings, timeoutMs: number): SmsTr
   // the SDK retries nothing unless told: a repeated SendSms would be a second message to the member
   return {
     async send({ mobile, event, code }) {
-      const template = settings.templates[event as SmsEvent]
+      const template = settings.templates[event]
       if (!template) throw new SmsRefused('failed', 'aliyun', 'NoTemplateForEvent')
       let answer: string
       try {

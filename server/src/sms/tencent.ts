@@ -4,7 +4,7 @@ import type { Agent } from 'node:http'
 
 import * as tencentSdk from 'tencentcloud-sdk-nodejs-sms'
 
-import type { SmsEvent, TencentSmsSettings } from '../config.ts'
+import type { TencentSmsSettings } from '../config.ts'
 import { type SmsRefusalReason, SmsRefused, type SmsTransport } from './transport.ts'
 
 const SmsClient = tencentSdk.sms.v20210111.Client
@@ -38,7 +38,7 @@ export function tencentSms(settings: TencentSmsSettings, timeoutMs: number, agen
   })
   return {
     async send({ mobile, event, code }) {
-      const template = settings.templates[event as SmsEvent]
+      const template = settings.templates[event]
       if (!template) throw new SmsRefused('failed', 'tencent', 'NoTemplateForEvent')
       let status: string
       try {

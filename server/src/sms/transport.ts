@@ -2,15 +2,15 @@
 import { appendFile, mkdir } from 'node:fs/promises'
 import path from 'node:path'
 
-import type { Config, SmsProviderName } from '../config.ts'
+import type { Config, SmsEvent, SmsProviderName } from '../config.ts'
 import { within } from '../lib/deadline.ts'
 import { aliyunSms } from './aliyun.ts'
 import { tencentSms } from './tencent.ts'
 
 export interface SmsMessage {
   mobile: string
-  /** what the code is for, one of SMS_EVENTS */
-  event: string
+  /** what the code is for; each provider has a template per event */
+  event: SmsEvent
   code: string
 }
 

@@ -21,6 +21,7 @@ import { clearPasswordFailures } from '../../auth/password-limits.ts'
 import { passwordProblem } from '../../auth/password-policy.ts'
 import { checkCode, RESEND_AFTER_MS, sendCode, spendCode } from '../../auth/sms-codes.ts'
 import { revokeMemberTokens, revokeToken } from '../../auth/tokens.ts'
+import type { SmsEvent } from '../../config.ts'
 import { isUniqueViolation } from '../../db/dialect.ts'
 import type { DB } from '../../db/schema.ts'
 import { maskMobile } from '../../http/logging.ts'
@@ -42,7 +43,8 @@ import { IsShow, type IsShowValue } from '../../profile/visibility.ts'
 
 /** `register_status` of a cancelled account: no list, profile or login finds it any more. */
 export const CANCELLED_STATUS = 2
-export const CHANGE_MOBILE_EVENT = 'change_mobile'
+/** a new event needs its place in SMS_EVENTS, which gives it a template setting per provider */
+export const CHANGE_MOBILE_EVENT: SmsEvent = 'change_mobile'
 export const MOBILE_TAKEN_MSG = '该手机号已被其他账号使用'
 
 async function ownRow(db: Kysely<DB>, id: number): Promise<MemberRow> {
