@@ -23,8 +23,15 @@ let aliyun: AliyunApi
 let tencent: TencentApi
 
 beforeAll(async () => {
-  aliyun = await startAliyunApi(ALIYUN_KEYS)
-  tencent = await startTencentApi(TENCENT_KEYS)
+  aliyun = await startAliyunApi(ALIYUN_KEYS, {
+    signName: 'Qelvo',
+    templates: { SMS_100000001: ['code'], SMS_100000002: ['code'] },
+  })
+  tencent = await startTencentApi(TENCENT_KEYS, {
+    sdkAppId: '1400000001',
+    signName: 'Qelvo',
+    templates: { '2000001': 1, '2000002': 1 },
+  })
 })
 afterAll(async () => {
   await aliyun.close()
@@ -176,6 +183,27 @@ describe.each(providers)('SMS through $name', (provider) => {
       expect(await stateOf(p.t, mobile)).toEqual({ codes: 1, sends: ['sent'] })
     },
   )
+
+  it('answers a template the provider has not approved as a failure, naming its error code in the log', async () => {
+    provider.api().answer = 'ok'
+    const unknown =
+      provider.name === 'aliyun'
+        ? { ALIYUN_SMS_TEMPLATE_LOGIN: 'SMS_999' }
+        : { TENCENT_SMS_TEMPLATE_LOGIN: '999' }
+    const misconfigured = await providerApp({ ...provider.env(), ...unknown })
+    try {
+      const mobile = freshMobile()
+      expect(await requestCode(misconfigured.t, mobile)).toMatchObject({ code: Code.NOT_AVAILABLE })
+      const expected =
+        provider.name === 'aliyun'
+          ? 'isv.SMS_TEMPLATE_ILLEGAL'
+          : 'FailedOperation.TemplateIncorrectOrUnapproved'
+      expect(misconfigured.log.join('')).toContain(`"providerCode":"${expected}"`)
+      expect(await stateOf(misconfigured.t, mobile)).toEqual({ codes: 0, sends: [] })
+    } finally {
+      await misconfigured.t.close()
+    }
+  })
 
   it('lets only one of two sends at once for a number through, with one message', async () => {
     provider.api().answer = 'ok'

@@ -110,8 +110,39 @@ function answerGetMobile(api: AliyunApi, res: ServerResponse): void {
 
 const VERSIONS: Record<string, string> = { SendSms: '2017-05-25', GetMobile: '2017-05-25' }
 
-/** Starts the stand-in on a free loopback port; `keys` maps AccessKey ids to their secrets. */
-export async function startAliyunApi(keys: Record<string, string>): Promise<AliyunApi> {
+/** What the account has had approved: its sign name, and each template code with its parameter names. */
+export interface AliyunSmsAccount {
+  signName: string
+  templates: Record<string, string[]>
+}
+
+/** A SendSms the provider refuses for what it carries, as its own error code; null when it is well-formed. */
+function sendSmsProblem(
+  account: AliyunSmsAccount | undefined,
+  params: Record<string, string>,
+): string | null {
+  if (!/^1\d{10}$/.test(params.PhoneNumbers ?? '')) return 'isv.MOBILE_NUMBER_ILLEGAL'
+  if (!account) return null
+  if (params.SignName !== account.signName) return 'isv.SMS_SIGNATURE_ILLEGAL'
+  const names = account.templates[params.TemplateCode ?? '']
+  if (!names) return 'isv.SMS_TEMPLATE_ILLEGAL'
+  let values: Record<string, unknown>
+  try {
+    values = JSON.parse(params.TemplateParam ?? '') as Record<string, unknown>
+  } catch {
+    return 'isv.INVALID_JSON_PARAM'
+  }
+  return names.every((name) => typeof values[name] === 'string') ? null : 'isv.TEMPLATE_MISSING_PARAMETERS'
+}
+
+/**
+ * Starts the stand-in on a free loopback port; `keys` maps AccessKey ids to their secrets, `account` (if
+ * given) is what SendSms must use.
+ */
+export async function startAliyunApi(
+  keys: Record<string, string>,
+  account?: AliyunSmsAccount,
+): Promise<AliyunApi> {
   const seenNonces = new Set<string>()
   const sockets = new Set<Socket>()
   const api: AliyunApi = {
@@ -144,8 +175,10 @@ export async function startAliyunApi(keys: Record<string, string>): Promise<Aliy
       const params = Object.fromEntries(new URL(req.url ?? '/', 'http://stand-in').searchParams)
       api.calls.push({ action, version, params })
       if (api.answer === 'silent') return
-      if (action === 'SendSms') answerSendSms(api, res)
-      else answerGetMobile(api, res)
+      if (action === 'GetMobile') return answerGetMobile(api, res)
+      const refused = sendSmsProblem(account, params)
+      if (refused) return reply(res, 200, { Code: refused, Message: 'refused by the stand-in' })
+      answerSendSms(api, res)
     })
   })
   server.on('connection', (socket) => {

@@ -93,7 +93,36 @@ function sendStatus(code: string, message: string, phone: unknown): Record<strin
   }
 }
 
-export async function startTencentApi(keys: Record<string, string>): Promise<TencentApi> {
+/** What the account has had approved: its SMS application, sign name, and templates with their parameter count. */
+export interface TencentSmsAccount {
+  sdkAppId: string
+  signName: string
+  templates: Record<string, number>
+}
+
+/** A SendSms the provider refuses for what it carries, as its own error code; null when it is well-formed. */
+function sendSmsProblem(
+  account: TencentSmsAccount | undefined,
+  body: Record<string, unknown>,
+): string | null {
+  const phones = body.PhoneNumberSet
+  if (!Array.isArray(phones) || phones.length !== 1) return 'InvalidParameterValue.IncorrectPhoneNumber'
+  if (!/^\+861\d{10}$/.test(String(phones[0]))) return 'InvalidParameterValue.IncorrectPhoneNumber'
+  if (!account) return null
+  if (body.SmsSdkAppId !== account.sdkAppId) return 'FailedOperation.SmsSdkAppIdVerifyFail'
+  if (body.SignName !== account.signName) return 'FailedOperation.SignatureIncorrectOrUnapproved'
+  const count = account.templates[String(body.TemplateId)]
+  if (count === undefined) return 'FailedOperation.TemplateIncorrectOrUnapproved'
+  const values = body.TemplateParamSet
+  if (!Array.isArray(values) || values.length !== count || values.some((v) => typeof v !== 'string'))
+    return 'InvalidParameterValue.TemplateParameterFormatError'
+  return null
+}
+
+export async function startTencentApi(
+  keys: Record<string, string>,
+  account?: TencentSmsAccount,
+): Promise<TencentApi> {
   const sockets = new Set<Socket>()
   const server = createServer((req, res) => {
     const chunks: Buffer[] = []
@@ -113,6 +142,8 @@ export async function startTencentApi(keys: Record<string, string>): Promise<Ten
       const body = JSON.parse(raw.toString('utf8')) as Record<string, unknown>
       api.calls.push({ action, region: String(req.headers['x-tc-region'] ?? ''), body })
       const phone = (body.PhoneNumberSet as unknown[] | undefined)?.[0]
+      const refused = sendSmsProblem(account, body)
+      if (refused) return reply(res, 200, { Error: { Code: refused, Message: 'refused by the stand-in' } })
       switch (api.answer) {
         case 'silent':
           return
