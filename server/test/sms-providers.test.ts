@@ -184,6 +184,20 @@ describe.each(providers)('SMS through $name', (provider) => {
     },
   )
 
+  it('holds no lock while the provider is silent: a second send for the number is refused at once', async () => {
+    provider.api().answer = 'silent'
+    const mobile = freshMobile()
+    const before = provider.api().calls.length
+    const order: string[] = []
+    const first = requestCode(p.t, mobile).finally(() => order.push('first'))
+    await expect.poll(() => provider.api().calls.length).toBe(before + 1)
+    const second = await requestCode(p.t, mobile).finally(() => order.push('second'))
+    expect(second).toMatchObject({ code: Code.RATE_LIMITED })
+    expect(await first).toMatchObject({ code: Code.NOT_AVAILABLE })
+    expect(order).toEqual(['second', 'first'])
+    expect(provider.api().calls.length).toBe(before + 1)
+  })
+
   it('answers a template the provider has not approved as a failure, naming its error code in the log', async () => {
     provider.api().answer = 'ok'
     const unknown =
