@@ -256,7 +256,8 @@ export function loadConfig(env: Env = process.env): Config {
       : null,
     ffmpegPath: env.FFMPEG_PATH || null,
     publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/*$/, '/') : null,
-    seed: oneOf(env, 'SEED', ['demo', 'none'] as const, 'demo'),
+    // demo members and their numbers never land in a live database unless asked for
+    seed: oneOf(env, 'SEED', ['demo', 'none'] as const, production ? 'none' : 'demo'),
     nodeEnv,
     production,
     oneClickDev,

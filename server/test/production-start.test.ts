@@ -60,7 +60,6 @@ describe.skipIf(!DATABASE_URL)('NODE_ENV=production', () => {
         DATA_DIR: dataDir,
         HOST: '127.0.0.1',
         PORT: '0',
-        SEED: 'none',
         LOG_LEVEL: 'warn',
         SMS_TRANSPORT: 'aliyun',
         ALIYUN_SMS_SIGN_NAME: 'Qelvo',
@@ -134,5 +133,16 @@ describe.skipIf(!DATABASE_URL)('NODE_ENV=production', () => {
     const device = { device_id: 'd-1', platform: 'android', platform_name: 'huawei', version: 85, cid: 'c-1' }
     const login = await post('login/mobileLogin', { mobile, code, ...device })
     expect(login).toMatchObject({ code: Code.OK, data: { userinfo: { mobile, register_status: 0 } } })
+    // no demo members in a live database: the new member is the only one
+    const url = new URL(DATABASE_URL!)
+    url.pathname = `/${database}`
+    const client = new pg.Client({ connectionString: url.toString() })
+    await client.connect()
+    try {
+      const { rows } = await client.query<{ mobile: string }>('select mobile from members')
+      expect(rows.map((r) => r.mobile)).toEqual([mobile])
+    } finally {
+      await client.end()
+    }
   })
 })
