@@ -403,7 +403,7 @@ export type SmsProviderName = 'aliyun' | 'tencent'
 export type SmsTransportName = 'console' | 'outbox' | SmsProviderName
 
 /** Every event a code is sent for; each provider needs a template for each. */
-export const SMS_EVENTS = ['login', 'change_mobile'] as const
+export const SMS_EVENTS = ['login', 'change_mobile', 'verify'] as const
 export type SmsEvent = (typeof SMS_EVENTS)[number]
 
 /** A provider's API address: host (with port) and scheme. */

@@ -25,7 +25,7 @@ let tencent: TencentApi
 beforeAll(async () => {
   aliyun = await startAliyunApi(ALIYUN_KEYS, {
     signName: 'Qelvo',
-    templates: { SMS_100000001: ['code'], SMS_100000002: ['code'] },
+    templates: { SMS_100000001: ['code'], SMS_100000002: ['code'], SMS_100000003: ['code'] },
   })
   tencent = await startTencentApi(TENCENT_KEYS, {
     sdkAppId: '1400000001',
@@ -45,6 +45,7 @@ function aliyunEnv(secret = ALIYUN_KEYS.LTAI5tStandInKeyId): Env {
     ALIYUN_SMS_SIGN_NAME: 'Qelvo',
     ALIYUN_SMS_TEMPLATE_LOGIN: 'SMS_100000001',
     ALIYUN_SMS_TEMPLATE_CHANGE_MOBILE: 'SMS_100000002',
+    ALIYUN_SMS_TEMPLATE_VERIFY: 'SMS_100000003',
     ALIYUN_SMS_ENDPOINT: aliyun.endpoint,
   }
 }
@@ -144,15 +145,18 @@ describe.each(providers)('SMS through $name', (provider) => {
     expect(login.code).toBe(Code.OK)
   })
 
-  it('uses the template of the event', async () => {
+  it.each([
+    ['change_mobile', 'SMS_100000002', '2000002'],
+    ['verify', 'SMS_100000003', '2000001'],
+  ] as const)('uses the template of the event %s (or the one for every event)', async (event, ali, ten) => {
     provider.api().answer = 'ok'
     const config = loadConfig({ NODE_ENV: 'test', ...provider.env() })
     await smsTransportFor(config, { agent: tencent.agent }).send({
       mobile: freshMobile(),
-      event: 'change_mobile',
+      event,
       code: '0420',
     })
-    expect(provider.lastRequest().template).toBe(provider.name === 'aliyun' ? 'SMS_100000002' : '2000002')
+    expect(provider.lastRequest().template).toBe(provider.name === 'aliyun' ? ali : ten)
     expect(provider.lastCode()).toBe('0420')
   })
 

@@ -2,13 +2,14 @@
 // number, or its current password. A token alone (a stolen one) changes neither.
 import { OWNER_CHECK_NEEDED_TEXT } from '@qelvo/contract'
 
+import type { SmsEvent } from '../config.ts'
 import { type HandlerContext, invalid, rateLimited } from '../http/route.ts'
 import { HashingBusy, LOGIN_BUSY_MSG, verifyPassword } from './password.ts'
 import { dropPasswordTry, takePasswordTry } from './password-limits.ts'
 import { checkCode, sendCode } from './sms-codes.ts'
 
 /** The SMS event of codes sent to the account's own number to prove it. */
-export const VERIFY_EVENT = 'verify'
+export const VERIFY_EVENT: SmsEvent = 'verify'
 export const WRONG_OLD_PASSWORD_MSG = '原密码错误'
 export const NO_PASSWORD_SET_MSG = '你还没有设置密码，请使用短信验证码验证'
 
