@@ -351,6 +351,12 @@ describe('password login', () => {
       await (await openSettings(page)).getByText('账号安全').click()
       await frontScreen(page, 'pages/set/set-safe').getByText('登录密码').click()
       const form = frontScreen(page, 'pages/set/set-password')
+      // without a password yet, a code to the own number proves the account
+      await form.getByRole('button', { name: '获取验证码' }).click()
+      await form.getByText('秒后重发').waitFor()
+      await form
+        .getByPlaceholder('当前手机号收到的验证码')
+        .fill(await e2e.server().readSmsCode(mobile, 'verify'))
       await form.getByLabel('新密码').fill('my-own-pass-42')
       await form.getByLabel('确认密码').fill('my-own-pass-42')
       await page.locator('header').getByRole('button', { name: '确认' }).last().click()
@@ -363,9 +369,10 @@ describe('password login', () => {
     const page = await e2e.open()
     await tab(page, '我的').click()
     const login = frontScreen(page, 'pages/login/login')
-    await login.getByRole('button', { name: '密码登录' }).click()
+    await login.getByRole('button', { name: '密码登录' }).waitFor()
     // a browser has no carrier number authentication: no one-click icon
     expect(await login.getByRole('button', { name: '本机号码一键登录' }).count()).toBe(0)
+    await login.getByRole('button', { name: '密码登录' }).click()
     const account = frontScreen(page, 'pages/login/account-login')
     await account.getByRole('button', { name: '验证码登录' }).click()
     await expect.poll(() => stackRoutes(page)).toEqual(['pages/login/login'])
