@@ -36,6 +36,10 @@ export class S3Store implements FileStore {
           settings.accessKeyId && settings.secretAccessKey
             ? { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey }
             : undefined,
+        // checksums only where an operation requires one: a streamed put otherwise goes out as an
+        // aws-chunked body with a trailer, which most S3-compatible servers refuse
+        requestChecksumCalculation: 'WHEN_REQUIRED',
+        responseChecksumValidation: 'WHEN_REQUIRED',
       })
   }
 
