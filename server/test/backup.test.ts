@@ -1,7 +1,7 @@
 // Backups taken while members pay and write, restored into an empty database; and the refusals of both.
 import { execFile } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { promisify } from 'node:util'
@@ -173,6 +173,8 @@ describe('a backup taken while members write', () => {
       await Promise.all(writers)
     }
     expect(answered.filter((a) => a.at > ended).length).toBeGreaterThan(0)
+    // one self-contained file, nothing left beside it
+    expect(readdirSync(dir).filter((n) => n.startsWith('during-writes'))).toEqual(['during-writes.backup'])
 
     const { schema } = await sourceOf(t)
     const restored = await emptyTarget(schema)
@@ -214,6 +216,12 @@ describe('refusals', () => {
     try {
       await expect(restoreDatabase(target.target, junk)).rejects.toThrow(/no backup of this server/)
       await expect(restoreDatabase(target.target, path.join(dir, 'absent'))).rejects.toThrow(/no file/)
+      if (!onPostgres) {
+        const torn = path.join(dir, 'torn.backup')
+        writeFileSync(torn, Buffer.concat([Buffer.from('SQLite format 3\0'), Buffer.alloc(4096, 7)]))
+        await expect(restoreDatabase(target.target, torn)).rejects.toThrow(/damaged/)
+        expect(existsSync(target.target.sqlitePath)).toBe(false)
+      }
       const otherKind = onPostgres
         ? { databaseUrl: null, sqlitePath: path.join(dir, 'other-kind.sqlite') }
         : { databaseUrl: 'postgres://nobody@127.0.0.1:1/none', sqlitePath: '' }
@@ -226,7 +234,7 @@ describe('refusals', () => {
 })
 
 describe('npm run backup and restore', () => {
-  const script = (name: string, args: string[], env: Record<string, string>) =>
+  const script = (name: string, args: string[], env: Record<string, string | undefined>) =>
     run(
       process.execPath,
       ['--import', 'tsx', path.join(import.meta.dirname, '..', 'scripts', `${name}.ts`), ...args],
@@ -234,6 +242,16 @@ describe('npm run backup and restore', () => {
         env: { PATH: process.env.PATH, NODE_ENV: 'test', LOG_LEVEL: 'silent', ...env },
       },
     )
+
+  it('names what is missing when pg_dump is not on the PATH', async () => {
+    await expect(
+      script('backup', [path.join(dir, 'pg.backup')], {
+        DATABASE_URL: 'postgres://qelvo@127.0.0.1:1/qelvo',
+        PATH: mkdtempSync(path.join(dir, 'no-tools-')),
+      }),
+    ).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining('pg_dump is not on the PATH') })
+    expect(existsSync(path.join(dir, 'pg.backup'))).toBe(false)
+  })
 
   it('back up the SQLite file to a path from the calling folder, and restore it into a new DATA_DIR', async () => {
     const source = await makeApp({ env: { DATABASE_URL: '' } })
@@ -244,6 +262,7 @@ describe('npm run backup and restore', () => {
 
       const dataDir = mkdtempSync(path.join(dir, 'new-data-'))
       await script('restore', [path.join(dir, 'nightly.backup')], { DATA_DIR: dataDir })
+      expect(readdirSync(dataDir)).toEqual(['qelvo.sqlite'])
       const db = openSqlite(path.join(dataDir, 'qelvo.sqlite'))
       try {
         const row = await db.db

@@ -1,7 +1,8 @@
 // Backups of the database and their restore into an empty one: the SQLite file through SQLite's online
 // backup API, PostgreSQL through pg_dump and pg_restore. Uploaded files are not part of them.
 import { spawn } from 'node:child_process'
-import { copyFile, open, rename, rm, stat } from 'node:fs/promises'
+import { copyFile, mkdir, open, rename, rm, stat } from 'node:fs/promises'
+import { dirname } from 'node:path'
 
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
@@ -94,21 +95,29 @@ async function sqliteBackup(path: string, out: string): Promise<void> {
   checkSqlite(out)
 }
 
-/** Fails unless `file` is a sound SQLite database of this server. */
+/**
+ * Fails unless `file` is a sound SQLite database of this server; leaves it in rollback-journal mode, one
+ * file with nothing beside it (the server turns write-ahead logging on again when it opens it).
+ */
 function checkSqlite(file: string): void {
-  const db = new SQLite(file, { readonly: true, fileMustExist: true })
+  const db = new SQLite(file, { fileMustExist: true })
   try {
+    db.pragma('journal_mode = DELETE')
     const check = db.pragma('integrity_check', { simple: true })
     if (check !== 'ok') throw new BackupError(`${file} is damaged: ${String(check)}`)
     const tables = db.prepare(`select name from sqlite_master where type = 'table' and name = 'migrations'`)
     if (!tables.get()) throw new BackupError(`${file} holds no database of this server`)
+  } catch (err) {
+    if (err instanceof SQLite.SqliteError && (err.code === 'SQLITE_NOTADB' || err.code === 'SQLITE_CORRUPT'))
+      throw new BackupError(`${file} is damaged: not an SQLite database`)
+    throw err
   } finally {
     db.close()
   }
 }
 
 function sqliteTables(path: string): number {
-  const db = new SQLite(path, { readonly: true, fileMustExist: true })
+  const db = new SQLite(path, { fileMustExist: true })
   try {
     const row = db.prepare(`select count(*) as n from sqlite_master where type = 'table'`).get() as {
       n: number
@@ -120,14 +129,16 @@ function sqliteTables(path: string): number {
 }
 
 async function sqliteRestore(file: string, path: string): Promise<void> {
-  checkSqlite(file)
   if ((await exists(path)) && sqliteTables(path) > 0)
     throw new BackupError(
       `the database ${path} is not empty: restore into a new DATA_DIR, or move it away first`,
     )
+  // the backup itself is only read: the copy is checked, and put in place once sound
   const partial = `${path}.restoring-${process.pid}`
   try {
+    await mkdir(dirname(path), { recursive: true })
     await copyFile(file, partial)
+    checkSqlite(partial)
     // a write-ahead log left beside an empty file belongs to no database we keep
     await rm(`${path}-wal`, { force: true })
     await rm(`${path}-shm`, { force: true })
