@@ -1,27 +1,9 @@
 // `npm run backup -- <file>`: a consistent backup of the configured database (the SQLite file, or
 // PostgreSQL through pg_dump) while the server runs. Uploaded files are not in it.
-import { loadConfig } from '../src/config.ts'
-import { backupDatabase, BackupError } from '../src/db/backup.ts'
-import { fileArgument } from './file-argument.ts'
+import { backupDatabase } from '../src/db/backup.ts'
+import { backupCommand } from './backup-command.ts'
 
-async function main(): Promise<number> {
-  const file = fileArgument(process.argv.slice(2))
-  if (!file) {
-    console.error('usage: npm run backup -- <file>')
-    return 2
-  }
-  const config = loadConfig(process.env)
-  try {
-    const { kind } = await backupDatabase(config, file)
-    console.log(
-      `backup of the ${kind === 'sqlite' ? 'SQLite file' : 'PostgreSQL database'} written to ${file}`,
-    )
-    return 0
-  } catch (error) {
-    if (!(error instanceof BackupError)) throw error
-    console.error(`✗ ${error.message}`)
-    return 1
-  }
-}
-
-process.exitCode = await main()
+process.exitCode = await backupCommand('backup', async (config, file) => {
+  const { kind } = await backupDatabase(config, file)
+  return `backup of the ${kind === 'sqlite' ? 'SQLite file' : 'PostgreSQL database'} written to ${file}`
+})

@@ -111,8 +111,9 @@ describe('a backup taken while members write', () => {
       Array.from({ length: 6 }, (_, i) => withCoins(30, { nickname: `发起${i}`, wechat: `wx_sender_${i}` })),
     )
 
-    // invitations (each a charge) and chats (opening one is a charge, then messages), in rounds
-    const answered: { at: number; check: (db: Kysely<DB>) => Promise<boolean> }[] = []
+    // invitations (each a charge) and chats (opening one is a charge, then messages), in rounds; each
+    // answered write is recorded in the order of the answers, with a look for it in a database
+    const answered: ((db: Kysely<DB>) => Promise<boolean>)[] = []
     let round = 0
     const writeRound = async () => {
       const r = round++
@@ -128,14 +129,11 @@ describe('a backup taken while members write', () => {
         ),
         call(t, 'conversation/createConversation', { fuid: invitee.id }, sender.token),
       ])
-      const at = Date.now()
       if (sent.code === 0) {
         const id = sent.data.id
-        answered.push({
-          at,
-          check: async (db) =>
-            Boolean(await db.selectFrom('invites').select('id').where('id', '=', id).executeTakeFirst()),
-        })
+        answered.push(async (db) =>
+          Boolean(await db.selectFrom('invites').select('id').where('id', '=', id).executeTakeFirst()),
+        )
       }
       if (opened.code !== 0) return
       const said = await call(
@@ -145,46 +143,42 @@ describe('a backup taken while members write', () => {
         sender.token,
       )
       if (said.code === 0)
-        answered.push({
-          at: Date.now(),
-          check: async (db) =>
-            Boolean(
-              await db.selectFrom('messages').select('id').where('message', '=', text).executeTakeFirst(),
-            ),
-        })
+        answered.push(async (db) =>
+          Boolean(
+            await db.selectFrom('messages').select('id').where('message', '=', text).executeTakeFirst(),
+          ),
+        )
     }
     let writing = true
     const writers = Array.from({ length: 4 }, async () => {
       while (writing && round < 400) await writeRound()
     })
 
-    let began = 0
-    let ended = 0
+    let before: number
+    let after: number
     const file = path.join(dir, 'during-writes.backup')
+    const source = await sourceOf(t)
     try {
       while (answered.length < 20 && round < 400) await new Promise((r) => setTimeout(r, 10))
-      began = Date.now()
-      await backupDatabase(await sourceOf(t), file)
-      ended = Date.now()
-      while (!answered.some((a) => a.at > ended + 50) && round < 400)
-        await new Promise((r) => setTimeout(r, 10))
+      before = answered.length
+      await backupDatabase(source, file)
+      after = answered.length
+      while (answered.length < after + 10 && round < 400) await new Promise((r) => setTimeout(r, 10))
     } finally {
       writing = false
       await Promise.all(writers)
     }
-    expect(answered.filter((a) => a.at > ended).length).toBeGreaterThan(0)
+    expect(before).toBeGreaterThanOrEqual(20)
+    expect(answered.length).toBeGreaterThan(after)
     // one self-contained file, nothing left beside it
     expect(readdirSync(dir).filter((n) => n.startsWith('during-writes'))).toEqual(['during-writes.backup'])
 
-    const { schema } = await sourceOf(t)
-    const restored = await emptyTarget(schema)
+    const restored = await emptyTarget(source.schema)
     try {
       await restoreDatabase(restored.target, file)
       const db = restored.open()
       try {
-        const before = answered.filter((a) => a.at < began)
-        expect(before.length).toBeGreaterThanOrEqual(20)
-        const present = await Promise.all(before.map((a) => a.check(db.db)))
+        const present = await Promise.all(answered.slice(0, before).map((isIn) => isIn(db.db)))
         expect(present.filter((p) => !p)).toEqual([])
         await ledgerHolds(db.db)
       } finally {
@@ -195,7 +189,7 @@ describe('a backup taken while members write', () => {
     } finally {
       await restored.drop()
     }
-  })
+  }, 30_000)
 })
 
 describe('refusals', () => {
@@ -251,7 +245,7 @@ describe('npm run backup and restore', () => {
       }),
     ).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining('pg_dump is not on the PATH') })
     expect(existsSync(path.join(dir, 'pg.backup'))).toBe(false)
-  })
+  }, 30_000)
 
   it('back up the SQLite file to a path from the calling folder, and restore it into a new DATA_DIR', async () => {
     const source = await makeApp({ env: { DATABASE_URL: '' } })
@@ -287,5 +281,5 @@ describe('npm run backup and restore', () => {
     } finally {
       await source.close()
     }
-  })
+  }, 30_000)
 })

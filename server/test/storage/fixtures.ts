@@ -1,7 +1,8 @@
 // Files and form bodies for the storage tests.
 import { execFileSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { readFileSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
+import net from 'node:net'
 import path from 'node:path'
 
 import sharp from 'sharp'
@@ -142,4 +143,38 @@ export function makeMp4(dir: string, { seconds = 2, size = '160x120', rate = 10 
     out,
   ])
   return readFileSync(out)
+}
+
+/** Every file under a folder, recursively (empty folders do not count). */
+export function filesUnder(dir: string): string[] {
+  if (!existsSync(dir)) return []
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => path.join(e.parentPath, e.name))
+}
+
+const settle = async (done: () => boolean) => {
+  for (let i = 0; i < 100 && !done(); i++) await new Promise((r) => setTimeout(r, 20))
+}
+
+/**
+ * Sends half of an upload of `data` over a real socket, hangs up once the server has begun its scratch
+ * file, and tells what was in the scratch folder then and once the server is done with it.
+ */
+export async function cutOffUpload(t: TestApp, data: Buffer) {
+  const address = await t.app.listen({ port: 0, host: '127.0.0.1' })
+  const { payload, headers } = multipart(appForm(await uploadToken(t), 'v.mp4', data))
+  const scratchDir = path.join(t.dataDir, 'tmp', 'files')
+  const socket = net.connect(Number(new URL(address).port), '127.0.0.1')
+  await new Promise((resolve) => socket.once('connect', resolve))
+  socket.write(
+    `POST /upload HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${headers['content-type']}\r\n` +
+      `Content-Length: ${payload.length}\r\n\r\n`,
+  )
+  socket.write(payload.subarray(0, Math.floor(payload.length / 2)))
+  await settle(() => filesUnder(scratchDir).length > 0)
+  const scratchWhileSending = filesUnder(scratchDir).length
+  socket.destroy()
+  await settle(() => filesUnder(scratchDir).length === 0)
+  return { scratchWhileSending, scratchAfter: filesUnder(scratchDir) }
 }

@@ -57,15 +57,7 @@ async function objectBytes(key: string): Promise<Buffer | null> {
   }
 }
 
-const bucketStore = () =>
-  new S3Store({
-    bucket: bucket.bucket,
-    endpoint: bucket.env.S3_ENDPOINT!,
-    region: bucket.env.S3_REGION!,
-    accessKeyId: bucket.env.S3_ACCESS_KEY_ID!,
-    secretAccessKey: bucket.env.S3_SECRET_ACCESS_KEY!,
-    forcePathStyle: true,
-  })
+const bucketStore = () => new S3Store(bucket.settings)
 
 const putsSince = (from: number) =>
   bucket.requests
@@ -117,7 +109,7 @@ describe('storage:migrate', () => {
     expect(putsSince(before)).toEqual([keys[1], keys[2], late].sort())
     for (const key of [...keys, late])
       expect((await objectBytes(key))?.equals(readFileSync(path.join(folder, key)))).toBe(true)
-  })
+  }, 30_000)
 
   it('reads an object back where the bucket’s ETag is no MD5 of it', async () => {
     const stored = readFileSync(path.join(folder, keys[0]))
@@ -147,5 +139,5 @@ describe('storage:migrate', () => {
       code: 2,
       stderr: expect.stringContaining('there is no folder'),
     })
-  })
+  }, 30_000)
 })

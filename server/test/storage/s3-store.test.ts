@@ -1,7 +1,6 @@
 // The bucket store through the real AWS SDK against a local S3-compatible server that checks signatures,
 // and two server processes on one database and one bucket.
-import { existsSync, readdirSync, writeFileSync } from 'node:fs'
-import net from 'node:net'
+import { writeFileSync } from 'node:fs'
 import path from 'node:path'
 
 import { HeadObjectCommand } from '@aws-sdk/client-s3'
@@ -12,7 +11,7 @@ import { derivedKey } from '../../src/storage/keys.ts'
 import { S3Store } from '../../src/storage/s3-store.ts'
 import { makeApp, secondProcess, type TestApp } from '../helpers.ts'
 import { startTestBucket, type TestBucket } from '../support/s3-bucket.ts'
-import { appForm, makeMp4, multipart, png, uploadOk, uploadToken } from './fixtures.ts'
+import { cutOffUpload, filesUnder, makeMp4, png, uploadOk } from './fixtures.ts'
 
 const KEY = '2026/03/01/AAAAAAAAAAAAAAAAAAAAAA.png'
 
@@ -30,15 +29,6 @@ afterAll(async () => {
   await bucket?.close()
 })
 
-const settings = () => ({
-  bucket: bucket.bucket,
-  endpoint: bucket.env.S3_ENDPOINT!,
-  region: bucket.env.S3_REGION!,
-  accessKeyId: bucket.env.S3_ACCESS_KEY_ID!,
-  secretAccessKey: bucket.env.S3_SECRET_ACCESS_KEY!,
-  forcePathStyle: true,
-})
-
 const puts = (key: string) => bucket.requests.filter((r) => r.method === 'PUT' && r.key === key).length
 const inBucket = async (key: string) => {
   try {
@@ -48,16 +38,9 @@ const inBucket = async (key: string) => {
   }
 }
 
-function filesUnder(dir: string): string[] {
-  if (!existsSync(dir)) return []
-  return readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((e) => e.isFile())
-    .map((e) => path.join(e.parentPath, e.name))
-}
-
 describe('the bucket store', () => {
   it('keeps the content type with the object, reads ranges, and answers null for a missing object', async () => {
-    const store = new S3Store(settings())
+    const store = new S3Store(bucket.settings)
     const file = path.join(t.dataDir, 'digits')
     writeFileSync(file, '0123456789')
     await store.put(KEY, file, 'image/png')
@@ -77,7 +60,7 @@ describe('the bucket store', () => {
   })
 
   it('never sends a key outside our patterns', async () => {
-    const store = new S3Store(settings())
+    const store = new S3Store(bucket.settings)
     const before = bucket.requests.length
     expect(await store.exists('../../etc/passwd')).toBe(false)
     await expect(store.put('../x.png', path.join(t.dataDir, 'digits'), 'image/png')).rejects.toThrow(
@@ -87,7 +70,7 @@ describe('the bucket store', () => {
   })
 
   it('is refused by the bucket when signed with another secret', async () => {
-    const store = new S3Store({ ...settings(), secretAccessKey: 'not-the-secret' })
+    const store = new S3Store({ ...bucket.settings, secretAccessKey: 'not-the-secret' })
     await expect(store.exists(KEY)).rejects.toMatchObject({ $metadata: { httpStatusCode: 403 } })
   })
 })
@@ -146,29 +129,9 @@ describe('two server processes on one bucket', () => {
   })
 
   it('puts nothing in the bucket for an upload cut off mid-body, and leaves no scratch file', async () => {
-    const address = await t.app.listen({ port: 0, host: '127.0.0.1' })
-    const mp4 = makeMp4(t.dataDir)
-    const { payload, headers } = multipart(
-      appForm(await uploadToken(t), 'v.mp4', Buffer.concat([mp4, Buffer.alloc(1024 * 1024)])),
-    )
-    const scratchDir = path.join(t.dataDir, 'tmp', 'files')
     const putsBefore = bucket.requests.filter((r) => r.method === 'PUT').length
-
-    const socket = net.connect(Number(new URL(address).port), '127.0.0.1')
-    await new Promise((resolve) => socket.once('connect', resolve))
-    socket.write(
-      `POST /upload HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${headers['content-type']}\r\n` +
-        `Content-Length: ${payload.length}\r\n\r\n`,
-    )
-    socket.write(payload.subarray(0, Math.floor(payload.length / 2)))
-    for (let i = 0; i < 100 && filesUnder(scratchDir).length === 0; i++)
-      await new Promise((r) => setTimeout(r, 20))
-    expect(filesUnder(scratchDir).length).toBe(1)
-    socket.destroy()
-
-    for (let i = 0; i < 100 && filesUnder(scratchDir).length > 0; i++)
-      await new Promise((r) => setTimeout(r, 20))
-    expect(filesUnder(scratchDir)).toEqual([])
+    const cut = await cutOffUpload(t, Buffer.concat([makeMp4(t.dataDir), Buffer.alloc(1024 * 1024)]))
+    expect(cut).toEqual({ scratchWhileSending: 1, scratchAfter: [] })
     expect(bucket.requests.filter((r) => r.method === 'PUT').length).toBe(putsBefore)
   })
 })

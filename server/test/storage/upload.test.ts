@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process'
-import { existsSync, readdirSync, writeFileSync } from 'node:fs'
+import { writeFileSync } from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
 
@@ -14,7 +14,9 @@ import { createMember, makeApp, type TestApp } from '../helpers.ts'
 import {
   animatedGif,
   appForm,
+  cutOffUpload,
   FFMPEG,
+  filesUnder,
   jpegWithGps,
   makeMp4,
   multipart,
@@ -27,14 +29,6 @@ import {
 
 let t: TestApp
 let mp4: Buffer
-
-/** Every file under a folder, recursively (empty folders do not count). */
-function filesUnder(dir: string): string[] {
-  if (!existsSync(dir)) return []
-  return readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((e) => e.isFile())
-    .map((e) => path.join(e.parentPath, e.name))
-}
 
 beforeAll(async () => {
   // small limits so the tests can cross them with small files
@@ -263,30 +257,9 @@ describe('photo metadata', () => {
 
 describe('an upload cut off mid-body', () => {
   it('leaves no file in the store or the scratch folder', async () => {
-    const address = await t.app.listen({ port: 0, host: '127.0.0.1' })
-    const { port } = new URL(address)
-    const { payload, headers } = multipart(
-      appForm(await uploadToken(t), 'v.mp4', Buffer.concat([mp4, Buffer.alloc(1024 * 1024)])),
-    )
-    const scratchDir = path.join(t.dataDir, 'tmp', 'files')
     const storeBefore = filesUnder(path.join(t.dataDir, 'files')).length
-
-    const socket = net.connect(Number(port), '127.0.0.1')
-    await new Promise((resolve) => socket.once('connect', resolve))
-    socket.write(
-      `POST /upload HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${headers['content-type']}\r\n` +
-        `Content-Length: ${payload.length}\r\n\r\n`,
-    )
-    socket.write(payload.subarray(0, Math.floor(payload.length / 2)))
-    // wait until the server has started writing the scratch file, then hang up
-    for (let i = 0; i < 100 && filesUnder(scratchDir).length === 0; i++)
-      await new Promise((r) => setTimeout(r, 20))
-    expect(filesUnder(scratchDir).length).toBe(1)
-    socket.destroy()
-
-    for (let i = 0; i < 100 && filesUnder(scratchDir).length > 0; i++)
-      await new Promise((r) => setTimeout(r, 20))
-    expect(filesUnder(scratchDir)).toEqual([])
+    const cut = await cutOffUpload(t, Buffer.concat([mp4, Buffer.alloc(1024 * 1024)]))
+    expect(cut).toEqual({ scratchWhileSending: 1, scratchAfter: [] })
     expect(filesUnder(path.join(t.dataDir, 'files')).length).toBe(storeBefore)
   })
 })

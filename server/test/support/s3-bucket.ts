@@ -11,7 +11,7 @@ import path from 'node:path'
 import S3rver from '@20minutes/s3rver'
 import { S3Client } from '@aws-sdk/client-s3'
 
-import type { Env } from '../../src/config.ts'
+import type { Env, S3Settings } from '../../src/config.ts'
 
 interface Account {
   createKeyPair(accessKeyId: string, secretAccessKey: string): void
@@ -32,6 +32,8 @@ export interface TestBucket {
   bucket: string
   /** the S3_* settings of a server that keeps its files in this bucket */
   env: Env
+  /** the same, as the store takes them */
+  settings: S3Settings
   /** every request answered so far */
   requests: S3Request[]
   /** an SDK client with the same credentials, for looking into the bucket */
@@ -77,6 +79,7 @@ export async function startTestBucket(): Promise<TestBucket> {
   return {
     bucket,
     env,
+    settings: { bucket, endpoint, region: 'us-east-1', accessKeyId, secretAccessKey, forcePathStyle: true },
     requests,
     client(secret = secretAccessKey) {
       const client = new S3Client({
