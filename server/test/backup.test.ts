@@ -1,5 +1,5 @@
 // Backups taken while members pay and write, restored into an empty database; and the refusals of both.
-import { execFile } from 'node:child_process'
+import { execFile, spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -19,6 +19,9 @@ import { call, loginAs, makeApp, type TestApp } from './helpers.ts'
 
 const run = promisify(execFile)
 const onPostgres = Boolean(process.env.DATABASE_URL)
+const onPath = (tool: string) => spawnSync(tool, ['--version']).status === 0
+// PostgreSQL backups need its client programs; without them these tests have nothing to run
+const noTools = onPostgres && !(onPath('pg_dump') && onPath('pg_restore'))
 
 let t: TestApp
 let dir: string
@@ -97,7 +100,7 @@ async function ledgerHolds(db: Kysely<DB>) {
   expect(chats.map((c) => c.ref).sort()).toEqual(paidChats.map((c) => `conversation:${c.id}`).sort())
 }
 
-describe('a backup taken while members write', () => {
+describe.skipIf(noTools)('a backup taken while members write', () => {
   it('holds every write answered before it began, with the ledger adding up', async () => {
     const skill = (await t.db.selectFrom('skills').select('id').orderBy('id').executeTakeFirstOrThrow()).id
     const invitees = await Promise.all(
@@ -192,7 +195,7 @@ describe('a backup taken while members write', () => {
   }, 30_000)
 })
 
-describe('refusals', () => {
+describe.skipIf(noTools)('refusals', () => {
   it('never writes over an existing file', async () => {
     const file = path.join(dir, 'taken.backup')
     writeFileSync(file, 'an older backup')
