@@ -93,12 +93,26 @@ describe('voice uploads', () => {
     },
   )
 
-  it('refuses a picture or noise marked as voice, and a recording without the mark', async () => {
+  it('refuses a picture or noise marked as voice', async () => {
     for (const data of [await png(), Buffer.from('not audio at all, just some text bytes')]) {
       const res = await upload(t, voiceForm(await uploadToken(t), data))
       expect(res.statusCode).toBe(415)
     }
-    // a recording uploaded without the voice mark is refused as an unknown type
+  })
+
+  it.each(['mp3', 'm4a', 'ogg', 'wav'] as const)(
+    'takes a %s recording sent without the voice mark as a recording',
+    async (ext) => {
+      const res = await upload(t, voiceForm(await uploadToken(t), recording(ext), ''))
+      expect(res.statusCode, res.body).toBe(200)
+      const { key } = res.json() as { key: string }
+      expect(key).toMatch(/\.m4a$/)
+      const served = await t.app.inject({ url: `/files/${key}` })
+      expect(served.headers['content-type']).toBe('audio/mp4')
+    },
+  )
+
+  it('needs the voice mark for a WebM, which may just as well be a video', async () => {
     const plain = await upload(t, voiceForm(await uploadToken(t), recording('webm'), ''))
     expect(plain.statusCode).toBe(415)
   })
