@@ -496,8 +496,8 @@ describe('uploads', () => {
     await uplink.close()
   })
 
-  // photo i is 150 + i pixels wide: the widths tell the stored order
-  const sides = (n: number) => Array.from({ length: n }, (_, i) => 150 + i)
+  // the widths tell the stored order; the first photos are the largest, so they finish last
+  const sides = (n: number) => Array.from({ length: n }, (_, i) => 300 - 20 * i)
 
   it('stores all of a nine-photo album pick on a slow network, in the order picked', async () => {
     const uplink = await slowUplink(e2e.server().url, 300_000)
