@@ -412,13 +412,21 @@ function servedWidths(urls: string[]): Promise<(number | undefined)[]> {
   )
 }
 
-/** Status of every upload the page sends. */
-function uploadStatuses(page: Page): number[] {
+/**
+ * Picks `files` as originals with the `add` button of `screen` and waits until each is a photo there:
+ * none failed, and the storage took every upload at the first go.
+ */
+async function pickAllArrive(page: Page, screen: Locator, add: string, files: string[]): Promise<void> {
   const statuses: number[] = []
   page.on('response', (r) => {
     if (new URL(r.url()).pathname === '/upload') statuses.push(r.status())
   })
-  return statuses
+  await pickFiles(page, screen.getByRole('button', { name: add }), files, '原图上传')
+  await expect
+    .poll(() => screen.getByRole('button', { name: /^查看第/ }).count(), { timeout: 30_000 })
+    .toBe(files.length)
+  expect(await screen.getByText('上传失败').count()).toBe(0)
+  expect(statuses).toEqual(files.map(() => 200))
 }
 
 describe('uploads', () => {
@@ -502,16 +510,9 @@ describe('uploads', () => {
   it('stores all of a nine-photo album pick on a slow network, in the order picked', async () => {
     const uplink = await slowUplink(e2e.server().url, 300_000)
     const { t, member, page } = await memberAt(ALBUM, '九张照片', uplink.url)
-    const statuses = uploadStatuses(page)
-    const album = frontScreen(page, ALBUM)
     const pngs = await noisePngs(sides(9))
     try {
-      await pickFiles(page, album.getByRole('button', { name: '添加照片' }), pngs.files, '原图上传')
-      await expect
-        .poll(() => album.getByRole('button', { name: /^查看第/ }).count(), { timeout: 30_000 })
-        .toBe(9)
-      expect(await album.getByText('上传失败').count()).toBe(0)
-      expect(statuses).toEqual(Array(9).fill(200))
+      await pickAllArrive(page, frontScreen(page, ALBUM), '添加照片', pngs.files)
       await page.locator('header').getByRole('button', { name: '保存' }).last().click()
       await frontScreen(page, 'pages/set/set-technique-info').waitFor()
       const { data } = await call(t, 'userImage/getUserImage', {}, member.token)
@@ -525,7 +526,6 @@ describe('uploads', () => {
   it('sends all eight pictures of a report on a slow network, in the order picked', async () => {
     const uplink = await slowUplink(e2e.server().url, 300_000)
     const { t, member, page } = await memberAt(`${REPORT}?id=0&type=normal`, '八张证据', uplink.url)
-    const statuses = uploadStatuses(page)
     const report = frontScreen(page, REPORT)
     const pngs = await noisePngs(sides(8))
     try {
@@ -534,12 +534,7 @@ describe('uploads', () => {
       await picker.getByRole('option').first().click()
       await picker.getByRole('button', { name: '确定' }).click()
       await report.getByLabel('详细说明').fill('八张截图')
-      await pickFiles(page, report.getByRole('button', { name: '上传图片' }), pngs.files, '原图上传')
-      await expect
-        .poll(() => report.getByRole('button', { name: /^查看第/ }).count(), { timeout: 30_000 })
-        .toBe(8)
-      expect(await report.getByText('上传失败').count()).toBe(0)
-      expect(statuses).toEqual(Array(8).fill(200))
+      await pickAllArrive(page, report, '上传图片', pngs.files)
       await report.getByRole('button', { name: '提交' }).click()
       await toast(page, '举报成功').waitFor()
       const row = await t.db
