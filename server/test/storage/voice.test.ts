@@ -120,7 +120,13 @@ describe('voice uploads', () => {
   it('refuses a playlist dressed as audio that names a file on the server', async () => {
     const other = await upload(t, voiceForm(await uploadToken(t), recording('ogg')))
     const target = path.join(t.config.dataDir, 'files', (other.json() as { key: string }).key)
-    const res = await upload(t, voiceForm(await uploadToken(t), playlistBehindId3(`file://${target}`)))
-    expect([res.statusCode, res.json()]).toEqual([415, { error: '无法识别的语音文件，请重新录制' }])
+    // with the voice mark and without it, since ID3 alone makes an unmarked upload a recording
+    for (const kind of ['voice', '']) {
+      const res = await upload(
+        t,
+        voiceForm(await uploadToken(t), playlistBehindId3(`file://${target}`), kind),
+      )
+      expect([res.statusCode, res.json()]).toEqual([415, { error: '无法识别的语音文件，请重新录制' }])
+    }
   })
 })
