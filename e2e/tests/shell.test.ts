@@ -509,9 +509,12 @@ describe('uploads', () => {
 
   it('stores all of a nine-photo album pick on a slow network, in the order picked', async () => {
     const uplink = await slowUplink(e2e.server().url, 300_000)
+    // the saved album, once it answers, takes the place of the list
+    const saved = e2e.phone().page.waitForResponse((r) => r.url().endsWith('/userImage/getUserImage'))
     const { t, member, page } = await memberAt(ALBUM, '九张照片', uplink.url)
     const pngs = await noisePngs(sides(9))
     try {
+      await saved
       await pickAllArrive(page, frontScreen(page, ALBUM), '添加照片', pngs.files)
       await page.locator('header').getByRole('button', { name: '保存' }).last().click()
       await frontScreen(page, 'pages/set/set-technique-info').waitFor()
@@ -525,16 +528,22 @@ describe('uploads', () => {
 
   it('sends all eight pictures of a report on a slow network, in the order picked', async () => {
     const uplink = await slowUplink(e2e.server().url, 300_000)
+    // the reason row answers a tap once the reasons are there
+    const reasons = e2e.phone().page.waitForResponse((r) => r.url().endsWith('/report/reportReason'))
     const { t, member, page } = await memberAt(`${REPORT}?id=0&type=normal`, '八张证据', uplink.url)
     const report = frontScreen(page, REPORT)
     const pngs = await noisePngs(sides(8))
     try {
-      await report.getByText('举报原因').click()
-      const picker = page.locator('.dialog-layer .picker')
-      await picker.getByRole('option').first().click()
-      await picker.getByRole('button', { name: '确定' }).click()
       await report.getByLabel('详细说明').fill('八张截图')
       await pickAllArrive(page, report, '上传图片', pngs.files)
+      await reasons
+      await report.getByText('举报原因').click()
+      const picker = page.locator('.dialog-layer .picker')
+      const option = picker.getByRole('option').first()
+      const reason = await option.innerText()
+      await option.click()
+      await picker.getByRole('button', { name: '确定' }).click()
+      await expect.poll(() => report.locator('.reason .value').innerText()).toBe(reason)
       await report.getByRole('button', { name: '提交' }).click()
       await toast(page, '举报成功').waitFor()
       const row = await t.db
