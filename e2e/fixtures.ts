@@ -37,19 +37,24 @@ export async function writePngs(colours: string[]): Promise<PngFixtures> {
   return { files, remove: () => rmSync(dir, { recursive: true, force: true }) }
 }
 
-/** Taps `trigger`, which opens the app's file input, and hands it the files. */
-export async function pickFiles(page: Page, trigger: Locator, files: string[]): Promise<void> {
+/** Taps `trigger`, which opens the app's file input, and hands it the files (photos as `size`). */
+export async function pickFiles(
+  page: Page,
+  trigger: Locator,
+  files: string[],
+  size: '压缩上传' | '原图上传' = '压缩上传',
+): Promise<void> {
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), trigger.click()])
   await chooser.setFiles(files)
   // Photos ask whether to send the original or a compressed copy; videos do not.
-  const compressed = page.locator('.dialog-layer').getByText('压缩上传', { exact: true })
+  const choice = page.locator('.dialog-layer').getByText(size, { exact: true })
   if (
-    await compressed.waitFor({ timeout: 2000 }).then(
+    await choice.waitFor({ timeout: 2000 }).then(
       () => true,
       () => false,
     )
   )
-    await compressed.click()
+    await choice.click()
 }
 
 /** From the login screen in front: number, agreement, code request, then `code` or the one in the outbox. */

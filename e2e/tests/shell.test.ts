@@ -12,7 +12,7 @@ import { describe, expect, it } from 'vitest'
 
 import { revokeMemberTokens } from '../../server/src/auth/tokens.ts'
 import { loadMemberRecord } from '../../server/src/profile/record.ts'
-import { createMember, freshMobile, loginAs, tokenFor } from '../../server/test/helpers.ts'
+import { call, createMember, freshMobile, loginAs, tokenFor } from '../../server/test/helpers.ts'
 import { currentTab, frontScreen, restoreSession, stackRoutes, storedSession, tab, toast } from '../app.ts'
 import { CAPTCHA, LOGIN, loginBySms, pickFiles, slowUplink, writePngs } from '../fixtures.ts'
 import { useE2e } from '../harness.ts'
@@ -365,10 +365,10 @@ async function noisePngs(sides: number[]): Promise<{ files: string[]; remove(): 
   return { files, remove: () => rmSync(dir, { recursive: true, force: true }) }
 }
 
-/** A logged-in member on the release screen (at `base`, the server by default) with its add action. */
-async function releaseScreen(base?: string) {
+/** A logged-in member with `route` open at `base` (the server by default). */
+async function memberAt(route: string, nickname: string, base?: string) {
   const { t } = e2e.server()
-  const member = await loginAs(t, { nickname: '慢网发帖' })
+  const member = await loginAs(t, { nickname })
   await restoreSession(e2e.phone().context, {
     token: member.token,
     userinfo: await loadMemberRecord(t.db, member.id),
@@ -376,9 +376,15 @@ async function releaseScreen(base?: string) {
   let page: Page
   if (base) {
     page = e2e.phone().page
-    await page.goto(`${base}#/${RELEASE}`)
+    await page.goto(`${base}#/${route}`)
     await page.locator('#splash').waitFor({ state: 'detached' })
-  } else page = await e2e.open(RELEASE)
+  } else page = await e2e.open(route)
+  return { t, member, page }
+}
+
+/** A logged-in member on the release screen (at `base`, the server by default) with its add action. */
+async function releaseScreen(base?: string) {
+  const { t, member, page } = await memberAt(RELEASE, '慢网发帖', base)
   const release = frontScreen(page, RELEASE)
   await release.getByPlaceholder('说点什么吧,此时的心情~').fill('慢慢传上去的照片')
   const addPhotos = async (files: string[], size = '压缩上传') => {
@@ -394,6 +400,34 @@ async function releaseScreen(base?: string) {
 }
 
 const RELEASE = 'pages/index/release-dynamic'
+const ALBUM = 'pages/set/set-image-info'
+const REPORT = 'pages/report/report'
+
+/** The width of each stored photo, fetched from its address. */
+function servedWidths(urls: string[]): Promise<(number | undefined)[]> {
+  return Promise.all(
+    urls.map(
+      async (url) => (await sharp(Buffer.from(await (await fetch(url)).arrayBuffer())).metadata()).width,
+    ),
+  )
+}
+
+/**
+ * Picks `files` as originals with the `add` button of `screen` and waits until each is a photo there:
+ * none failed, and the storage took every upload at the first go.
+ */
+async function pickAllArrive(page: Page, screen: Locator, add: string, files: string[]): Promise<void> {
+  const statuses: number[] = []
+  page.on('response', (r) => {
+    if (new URL(r.url()).pathname === '/upload') statuses.push(r.status())
+  })
+  await pickFiles(page, screen.getByRole('button', { name: add }), files, '原图上传')
+  await expect
+    .poll(() => screen.getByRole('button', { name: /^查看第/ }).count(), { timeout: 30_000 })
+    .toBe(files.length)
+  expect(await screen.getByText('上传失败').count()).toBe(0)
+  expect(statuses).toEqual(files.map(() => 200))
+}
 
 describe('uploads', () => {
   it('shows each photo’s progress on a slow network and posts only once all are up', async () => {
@@ -468,6 +502,60 @@ describe('uploads', () => {
     expect(await info.locator('.avatar img').getAttribute('src')).toMatch(/\/files\//)
     pngs.remove()
     await uplink.close()
+  })
+
+  // the widths tell the stored order; the first photos are the largest, so they finish last
+  const sides = (n: number) => Array.from({ length: n }, (_, i) => 300 - 20 * i)
+
+  it('stores all of a nine-photo album pick on a slow network, in the order picked', async () => {
+    const uplink = await slowUplink(e2e.server().url, 300_000)
+    // the saved album, once it answers, takes the place of the list
+    const saved = e2e.phone().page.waitForResponse((r) => r.url().endsWith('/userImage/getUserImage'))
+    const { t, member, page } = await memberAt(ALBUM, '九张照片', uplink.url)
+    const pngs = await noisePngs(sides(9))
+    try {
+      await saved
+      await pickAllArrive(page, frontScreen(page, ALBUM), '添加照片', pngs.files)
+      await page.locator('header').getByRole('button', { name: '保存' }).last().click()
+      await frontScreen(page, 'pages/set/set-technique-info').waitFor()
+      const { data } = await call(t, 'userImage/getUserImage', {}, member.token)
+      expect(await servedWidths(data.image_list)).toEqual(sides(9))
+    } finally {
+      pngs.remove()
+      await uplink.close()
+    }
+  })
+
+  it('sends all eight pictures of a report on a slow network, in the order picked', async () => {
+    const uplink = await slowUplink(e2e.server().url, 300_000)
+    // the reason row answers a tap once the reasons are there
+    const reasons = e2e.phone().page.waitForResponse((r) => r.url().endsWith('/report/reportReason'))
+    const { t, member, page } = await memberAt(`${REPORT}?id=0&type=normal`, '八张证据', uplink.url)
+    const report = frontScreen(page, REPORT)
+    const pngs = await noisePngs(sides(8))
+    try {
+      await report.getByLabel('详细说明').fill('八张截图')
+      await pickAllArrive(page, report, '上传图片', pngs.files)
+      await reasons
+      await report.getByText('举报原因').click()
+      const picker = page.locator('.dialog-layer .picker')
+      const option = picker.getByRole('option').first()
+      const reason = await option.innerText()
+      await option.click()
+      await picker.getByRole('button', { name: '确定' }).click()
+      await expect.poll(() => report.locator('.reason .value').innerText()).toBe(reason)
+      await report.getByRole('button', { name: '提交' }).click()
+      await toast(page, '举报成功').waitFor()
+      const row = await t.db
+        .selectFrom('reports')
+        .select('img_list')
+        .where('member_id', '=', member.id)
+        .executeTakeFirstOrThrow()
+      expect(await servedWidths(JSON.parse(row.img_list) as string[])).toEqual(sides(8))
+    } finally {
+      pngs.remove()
+      await uplink.close()
+    }
   })
 
   it('lets a failed upload be tried again or removed', async () => {

@@ -1,5 +1,6 @@
-// The one pick-and-upload procedure: choose files, get one upload token for the pick, upload every file
-// side by side, and hand each stored file's address (`domain` + `key`) to the screen as it arrives.
+// The one pick-and-upload procedure: choose files, get one upload token for the pick, upload the files a
+// few at a time, and hand each stored file's address (`domain` + `key`) to the screen in the order the
+// files were picked (the first photo is the cover).
 // A screen that shows its uploads gives an UploadTracker: each file then has a tile with its progress
 // while it goes, and a failed one stays as a tile that can be tried again or removed.
 import { reactive } from 'vue'
@@ -14,8 +15,19 @@ export const NO_NETWORK = '网络异常'
 export const STILL_UPLOADING = '文件上传中，请稍候'
 export const UPLOAD_NOT_DONE = '有文件上传失败，请重试或删除'
 
+/**
+ * Uploads one app runs at once, below the storage's cap per member (4, beyond which it answers 429):
+ * the other files of a pick wait their turn.
+ */
+export const UPLOADS_AT_ONCE = 3
+/** The waits before each new try of an upload the storage refused as one too many at once (429). */
+export const BUSY_RETRY_MS = [1000, 2000, 4000]
+
 export interface UploadHandlers {
-  /** Called once per stored file, in the order the uploads finish; the screen applies its own limits. */
+  /**
+   * Called once per stored file, in the order of the screen's tiles (the order of the pick): a file that
+   * is through waits for those before it that still go up. The screen applies its own limits.
+   */
   onAddress(url: string): void
   /** "voice" for a recording, which the storage turns into the one audio format every phone plays */
   kind?: 'voice'
@@ -30,12 +42,13 @@ export interface UploadTile {
   video: boolean
   /** share of the bytes sent, 0 to 1 */
   progress: number
-  status: 'uploading' | 'failed'
+  /** stored: through, its address waits for a file picked before it that still goes up */
+  status: 'uploading' | 'stored' | 'failed'
 }
 
-/** The uploads of one screen that have not handed over their address: in flight, or failed. */
+/** The uploads of one screen that have not handed over their address: in flight, waiting, or failed. */
 export interface UploadTracker {
-  /** reactive; a tile leaves once its file's address went to the screen */
+  /** reactive, in the order of the picks; a tile leaves once its file's address went to the screen */
   readonly tiles: UploadTile[]
   /** a file is still going up */
   busy(): boolean
@@ -43,7 +56,7 @@ export interface UploadTracker {
   failed(): boolean
   /** Try a failed file again (with a fresh token). */
   retry(id: number): Promise<void>
-  /** Drop a tile; a file still going up is stopped and its address never arrives. */
+  /** Drop a tile; a file still going up is stopped and its address never arrives; later ones go on. */
   remove(id: number): void
   /** What a save must say now, or null when every file is through. */
   blocker(): string | null
@@ -53,6 +66,8 @@ interface TileControl {
   tile: UploadTile
   abort: AbortController
   again?: () => Promise<void>
+  /** hands the stored file's address to the screen */
+  handOver?: () => void
 }
 
 let nextTileId = 1
@@ -60,7 +75,8 @@ let nextTileId = 1
 export function createUploadTracker(): UploadTracker & {
   /** the upload procedure's side */
   add(file: LocalFile): TileControl
-  done(control: TileControl): void
+  /** The file is stored; `handOver` runs once no tile before it still goes up. */
+  done(control: TileControl, handOver: () => void): void
   fail(control: TileControl, again: () => Promise<void>): void
   has(control: TileControl): boolean
 } {
@@ -71,6 +87,17 @@ export function createUploadTracker(): UploadTracker & {
     controls.delete(id)
     const at = state.tiles.findIndex((t) => t.id === id)
     if (at >= 0) state.tiles.splice(at, 1)
+  }
+  // Addresses go out in the order of the tiles, each once every file before it is through; a failed
+  // file holds nothing up (a retry of it arrives after the files that went through meanwhile).
+  const handOverReady = () => {
+    for (const tile of [...state.tiles]) {
+      if (tile.status === 'uploading') return
+      if (tile.status === 'failed') continue
+      const control = controls.get(tile.id)
+      drop(tile.id)
+      control?.handOver?.()
+    }
   }
   const tracker = {
     get tiles() {
@@ -91,6 +118,7 @@ export function createUploadTracker(): UploadTracker & {
     remove(id: number) {
       controls.get(id)?.abort.abort()
       drop(id)
+      handOverReady()
     },
     add(file: LocalFile): TileControl {
       state.tiles.push({
@@ -106,11 +134,18 @@ export function createUploadTracker(): UploadTracker & {
       controls.set(tile.id, control)
       return control
     },
-    done: (control: TileControl) => drop(control.tile.id),
+    done(control: TileControl, handOver: () => void) {
+      if (!controls.has(control.tile.id)) return
+      control.handOver = handOver
+      control.tile.status = 'stored'
+      control.tile.progress = 1
+      handOverReady()
+    },
     fail(control: TileControl, again: () => Promise<void>) {
       if (!controls.has(control.tile.id)) return
       control.again = again
       control.tile.status = 'failed'
+      handOverReady()
     },
     has: (control: TileControl) => controls.has(control.tile.id),
   }
@@ -147,50 +182,86 @@ export async function pickVideoAndUpload(ctx: UploadContext, handlers: UploadHan
 }
 
 /**
- * Uploads chosen files with one token. Resolves when every upload has ended, with the addresses
- * handed over (in arrival order); failures are reported as toasts, never thrown.
+ * Uploads chosen files with one token, queued behind the app's other uploads. Resolves when every
+ * upload has ended, with the addresses handed over by then (in the order of the pick); failures are
+ * reported as toasts, never thrown. Without a tracker a failed file is left out.
  */
 export async function uploadFiles(
   ctx: UploadContext,
   files: LocalFile[],
   handlers: UploadHandlers,
 ): Promise<string[]> {
-  const tracker = handlers.tracker as TrackerSide | undefined
+  const given = handlers.tracker as TrackerSide | undefined
+  // without tiles on the screen the order of the pick is kept all the same
+  const tracker = given ?? createUploadTracker()
   // tiles show at once, before the token is there: on a slow network that is the first wait
-  const controls = tracker ? files.map((f) => tracker.add(f)) : []
+  const controls = files.map((f) => tracker.add(f))
   const addresses: string[] = []
+  const lanes = lanesOf(ctx)
 
-  const send = async (file: LocalFile, i: number, grant: TokenGrant): Promise<void> => {
-    const control = controls[i] as TileControl | undefined
-    const gone = () => !!control && !tracker!.has(control)
+  const failed = (file: LocalFile, control: TileControl) => {
+    // nobody can try again without a tile: the files after it go on
+    if (given) tracker.fail(control, () => again(file, control))
+    else tracker.remove(control.tile.id)
+  }
+  const send = async (file: LocalFile, control: TileControl, grant: TokenGrant): Promise<void> => {
+    const gone = () => !tracker.has(control)
+    const key = await lanes.run(() =>
+      gone() ? Promise.resolve(null) : uploadOne(ctx, file, grant.token, handlers.kind, control),
+    )
     if (gone()) return
-    const key = await uploadOne(ctx, file, grant.token, handlers.kind, control)
-    if (gone()) return
-    if (key === null) {
-      if (control) tracker!.fail(control, () => again(file, i))
-      return
-    }
+    if (key === null) return failed(file, control)
     const url = grant.domain + key
-    if (control) tracker!.done(control)
-    addresses.push(url)
-    handlers.onAddress(url)
+    tracker.done(control, () => {
+      addresses.push(url)
+      handlers.onAddress(url)
+    })
   }
   // a retry asks for a fresh token: the pick's may have run out meanwhile
-  const again = async (file: LocalFile, i: number): Promise<void> => {
+  const again = async (file: LocalFile, control: TileControl): Promise<void> => {
     const grant = await uploadToken(ctx)
-    if (grant) return send(file, i, grant)
-    const control = controls[i]
-    if (control) tracker!.fail(control, () => again(file, i))
+    if (grant) return send(file, control, grant)
+    failed(file, control)
   }
 
   // one token for the whole pick
   const grant = await uploadToken(ctx)
   if (!grant) {
-    controls.forEach((control, i) => tracker!.fail(control, () => again(files[i], i)))
+    controls.forEach((control, i) => failed(files[i], control))
     return []
   }
-  await Promise.all(files.map((file, i) => send(file, i, grant)))
+  await Promise.all(files.map((file, i) => send(file, controls[i], grant)))
   return addresses
+}
+
+/** Runs jobs a few at a time, in the order they came. */
+class Lanes {
+  private running = 0
+  private readonly waiting: (() => void)[] = []
+
+  constructor(private readonly size: number) {}
+
+  async run<T>(job: () => Promise<T>): Promise<T> {
+    if (this.running < this.size) this.running++
+    // the lane of a job that ends passes straight to the next one
+    else await new Promise<void>((go) => this.waiting.push(go))
+    try {
+      return await job()
+    } finally {
+      const next = this.waiting.shift()
+      if (next) next()
+      else this.running--
+    }
+  }
+}
+
+// one queue per phone: every screen's uploads count against the same cap of the storage
+const lanesByPlatform = new WeakMap<object, Lanes>()
+
+function lanesOf(ctx: UploadContext): Lanes {
+  let lanes = lanesByPlatform.get(ctx.platform)
+  if (!lanes) lanesByPlatform.set(ctx.platform, (lanes = new Lanes(UPLOADS_AT_ONCE)))
+  return lanes
 }
 
 interface TokenGrant {
@@ -220,32 +291,55 @@ async function uploadOne(
   ctx: UploadContext,
   file: LocalFile,
   token: string,
-  kind?: 'voice',
-  control?: TileControl,
+  kind: 'voice' | undefined,
+  control: TileControl,
 ): Promise<string | null> {
-  let answer: { statusCode: number; data: string }
-  try {
-    answer = await ctx.platform.http.uploadFile({
-      url: ctx.settings.UPLOAD_URL,
-      filePath: file.path,
-      name: 'file',
-      fileName: file.name,
-      formData: { token, fileName: file.name, fileBinaryData: file.path, ...(kind ? { kind } : {}) },
-      timeout: ctx.settings.timeout,
-      ...(control && {
+  for (let tries = 0; ; tries++) {
+    let answer: { statusCode: number; data: string }
+    try {
+      answer = await ctx.platform.http.uploadFile({
+        url: ctx.settings.UPLOAD_URL,
+        filePath: file.path,
+        name: 'file',
+        fileName: file.name,
+        formData: { token, fileName: file.name, fileBinaryData: file.path, ...(kind ? { kind } : {}) },
+        timeout: ctx.settings.timeout,
         onProgress: (sent: number, total: number) => {
           control.tile.progress = total > 0 ? Math.min(1, sent / total) : 0
         },
         signal: control.abort.signal,
-      }),
-    })
-  } catch {
-    return null
+      })
+    } catch {
+      return null
+    }
+    // too many at once (the member's uploads from another device): the same file again after a short
+    // wait, keeping its lane, so that the files queued behind it do not run into the same refusal
+    if (answer.statusCode === 429 && tries < BUSY_RETRY_MS.length) {
+      control.tile.progress = 0
+      if (!(await pause(BUSY_RETRY_MS[tries], control.abort.signal))) return null
+      continue
+    }
+    const key = answer.statusCode === 200 ? keyOf(answer.data) : null
+    // a 200 without a usable key is as much a storage failure as any other status
+    if (key === null) ctx.utils.msg(UPLOAD_FAILED)
+    return key
   }
-  const key = answer.statusCode === 200 ? keyOf(answer.data) : null
-  // a 200 without a usable key is as much a storage failure as any other status
-  if (key === null) ctx.utils.msg(UPLOAD_FAILED)
-  return key
+}
+
+/** Waits `ms`; false when `signal` aborts first. */
+function pause(ms: number, signal: AbortSignal): Promise<boolean> {
+  return new Promise((resolve) => {
+    if (signal.aborted) return resolve(false)
+    const stop = () => {
+      clearTimeout(timer)
+      resolve(false)
+    }
+    const timer = setTimeout(() => {
+      signal.removeEventListener('abort', stop)
+      resolve(true)
+    }, ms)
+    signal.addEventListener('abort', stop, { once: true })
+  })
 }
 
 function keyOf(body: string): string | null {

@@ -121,7 +121,7 @@ describe('photo screen', () => {
     expect(t.sentTo('userImage/uploadUserImage')).toEqual([])
   })
 
-  it('addresses are appended in the order the uploads finish, and saved in that order', async () => {
+  it('addresses are appended in the order of the pick, however the uploads finish, and saved so', async () => {
     const t = loggedIn()
     t.reply('common/getUploadToken', { code: 0, msg: '', data: { token: 'up', domain: 'https://f.test/' } })
     t.reply('userImage/uploadUserImage', saved())
@@ -150,9 +150,9 @@ describe('photo screen', () => {
     }
     await picking
     expect(c.state.imageList).toEqual([
-      'https://f.test/3.jpg',
       'https://f.test/1.jpg',
       'https://f.test/2.jpg',
+      'https://f.test/3.jpg',
     ])
     await c.setUserAlbum()
     expect(t.sentTo('userImage/uploadUserImage')).toEqual([

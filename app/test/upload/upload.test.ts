@@ -1,10 +1,11 @@
 import { Code } from '@qelvo/contract'
 import sharp from 'sharp'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 
 import { loginAs } from '../../../server/test/helpers.ts'
 import { multipart } from '../../../server/test/storage/fixtures.ts'
 import {
+  BUSY_RETRY_MS,
   createUploadTracker,
   NO_NETWORK,
   pickAndUpload,
@@ -12,6 +13,7 @@ import {
   STILL_UPLOADING,
   UPLOAD_FAILED,
   UPLOAD_NOT_DONE,
+  UPLOADS_AT_ONCE,
 } from '../../src/common/upload.ts'
 import type { LocalFile, UploadFileOptions } from '../../src/platform/platform.ts'
 import { PlatformError } from '../../src/platform/platform.ts'
@@ -49,7 +51,7 @@ describe('pick and upload', () => {
       [{ count: 3, sizeType: ['original', 'compressed'], sourceType: ['album', 'camera'] }],
     ])
     expect(s.t.sentTo('common/getUploadToken')).toHaveLength(1)
-    expect(s.uploads()[0]).toEqual({
+    expect(s.uploads()[0]).toMatchObject({
       url: s.t.settings.UPLOAD_URL,
       filePath: 'blob:test/p0',
       name: 'file',
@@ -61,18 +63,65 @@ describe('pick and upload', () => {
     expect(s.t.platform.toasts()).toEqual([])
   })
 
-  it('hands addresses over in the order the uploads finish, all started at once', async () => {
-    const s = setup()
+  it('sends a few files at a time and hands addresses over in the order of the pick', async () => {
+    const s = setup(files(9))
     const done: ((v: unknown) => void)[] = []
     const pending = () => new Promise((resolve) => done.push(resolve))
-    s.t.platform.script('http.uploadFile', pending, pending, pending)
-    const running = s.run(3)
-    await waitFor(() => done.length === 3)
-    done[2](stored('c.jpg'))
-    done[0](stored('a.jpg'))
-    done[1](stored('b.jpg'))
+    s.t.platform.script('http.uploadFile', ...Array.from({ length: 9 }, () => pending))
+    const answered = new Set<number>()
+    const answer = (i: number) => {
+      answered.add(i)
+      done[i](stored(`k${i}.jpg`))
+    }
+    const running = s.run(9)
+    await waitFor(() => done.length === UPLOADS_AT_ONCE)
+    // the third and the second finish first: nothing goes to the screen before the first is through
+    answer(2)
+    answer(1)
+    await waitFor(() => done.length === UPLOADS_AT_ONCE + 2)
+    expect(s.addresses).toEqual([])
+    answer(0)
+    await waitFor(() => s.addresses.length === 3)
+    // the rest, always the last started first
+    while (answered.size < 9) {
+      await settle()
+      const inFlight = done.map((_, i) => i).filter((i) => !answered.has(i))
+      expect(inFlight.length).toBeLessThanOrEqual(UPLOADS_AT_ONCE)
+      answer(inFlight.at(-1)!)
+    }
     await running
-    expect(s.addresses).toEqual([`${DOMAIN}c.jpg`, `${DOMAIN}a.jpg`, `${DOMAIN}b.jpg`])
+    expect(s.addresses).toEqual(Array.from({ length: 9 }, (_, i) => `${DOMAIN}k${i}.jpg`))
+    expect(s.uploads().map((o) => o.fileName)).toEqual(files(9).map((f) => f.name))
+  })
+
+  it('sends a file again after a short wait when the storage has too many at once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      const busy = { statusCode: 429, data: JSON.stringify({ error: '上传的文件太多，请稍后再试' }) }
+      const s = setup(files(2))
+      // the first file goes through on its second try; the second is refused every time
+      s.t.platform.script('http.uploadFile', busy, busy, stored('a.jpg'), ...BUSY_RETRY_MS.map(() => busy))
+      const running = s.run(2)
+      await waitFor(() => s.uploads().length === 2)
+      await vi.advanceTimersByTimeAsync(BUSY_RETRY_MS[0] - 1)
+      expect(s.uploads()).toHaveLength(2)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(s.uploads()).toHaveLength(4)
+      await vi.advanceTimersByTimeAsync(BUSY_RETRY_MS.reduce((a, b) => a + b))
+      await running
+      expect(s.uploads().map((o) => o.fileName)).toEqual([
+        'p0.jpg',
+        'p1.jpg',
+        'p0.jpg',
+        'p1.jpg',
+        'p1.jpg',
+        'p1.jpg',
+      ])
+      expect(s.addresses).toEqual([`${DOMAIN}a.jpg`])
+      expect(s.t.platform.toasts()).toEqual([UPLOAD_FAILED])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('leaves out a file the storage refuses with one toast, keeping the other two', async () => {
@@ -158,14 +207,17 @@ describe('upload tiles', () => {
     expect(s.tracker.blocker()).toBe(STILL_UPLOADING)
     await waitFor(() => done.length === 2)
     expect(s.tracker.tiles.map((t) => t.progress)).toEqual([0.25, 0.25])
+    // the second is through first: its tile stays, behind the first, until the first is through too
     done[1](stored('b.jpg'))
-    await waitFor(() => s.tracker.tiles.length === 1)
-    expect(s.tracker.tiles[0].preview).toBe('blob:test/p0')
+    await waitFor(() => s.tracker.tiles[1].status === 'stored')
+    expect(s.tracker.tiles.map((t) => t.preview)).toEqual(['blob:test/p0', 'blob:test/p1'])
+    expect(s.tracker.blocker()).toBe(STILL_UPLOADING)
+    expect(s.addresses).toEqual([])
     done[0](stored('a.jpg'))
     await running
     expect(s.tracker.tiles).toEqual([])
     expect(s.tracker.blocker()).toBeNull()
-    expect(s.addresses).toEqual([`${DOMAIN}b.jpg`, `${DOMAIN}a.jpg`])
+    expect(s.addresses).toEqual([`${DOMAIN}a.jpg`, `${DOMAIN}b.jpg`])
   })
 
   it.each([
@@ -191,8 +243,9 @@ describe('upload tiles', () => {
     const s = tracked(files(2), [new TypeError('Failed to fetch'), tokenOk])
     await s.run()
     expect(s.tracker.tiles.map((t) => t.status)).toEqual(['failed', 'failed'])
+    // a failed file holds up none after it
     await s.tracker.retry(s.tracker.tiles[1].id)
-    expect(s.addresses).toHaveLength(1)
+    expect(s.addresses).toEqual([`${DOMAIN}test/p1.jpg`])
     expect(s.tracker.tiles.map((t) => t.status)).toEqual(['failed'])
   })
 
@@ -217,11 +270,30 @@ describe('upload tiles', () => {
     expect(s.addresses).toEqual([])
     expect(s.tracker.tiles).toEqual([])
   })
+  it('never sends a file removed while it waited for its turn', async () => {
+    const s = tracked(files(UPLOADS_AT_ONCE + 1))
+    const done: ((v: unknown) => void)[] = []
+    const pending = () => new Promise((resolve) => done.push(resolve))
+    s.t.platform.script('http.uploadFile', ...Array.from({ length: UPLOADS_AT_ONCE }, () => pending))
+    const running = s.run()
+    await waitFor(() => done.length === UPLOADS_AT_ONCE)
+    s.tracker.remove(s.tracker.tiles.at(-1)!.id)
+    done.forEach((finish, i) => finish(stored(`k${i}.jpg`)))
+    await running
+    expect(s.uploads()).toHaveLength(UPLOADS_AT_ONCE)
+    expect(s.addresses).toHaveLength(UPLOADS_AT_ONCE)
+    expect(s.tracker.tiles).toEqual([])
+  })
 })
 
 async function waitFor(ready: () => boolean): Promise<void> {
-  for (let i = 0; i < 50 && !ready(); i++) await new Promise((r) => setImmediate(r))
+  for (let i = 0; i < 50 && !ready(); i++) await settle()
   expect(ready()).toBe(true)
+}
+
+/** Lets every answer that is due run. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r))
 }
 
 describe('pick and upload against the real server', () => {
@@ -231,30 +303,59 @@ describe('pick and upload against the real server', () => {
   })
   afterAll(() => s.close())
 
+  /** The phone's next `n` multipart uploads, carried to the server in-process with `bytes` as the file. */
+  function uploadsToServer(n: number, bytes: (o: UploadFileOptions) => Buffer) {
+    const toServer = async (o: UploadFileOptions) => {
+      const form = multipart([
+        ...Object.entries(o.formData ?? {}),
+        [o.name, { filename: o.fileName ?? 'file', data: bytes(o) }],
+      ] as Parameters<typeof multipart>[0])
+      const res = await s.server.app.inject({ method: 'POST', url: o.url, ...form })
+      return { statusCode: res.statusCode, data: res.body }
+    }
+    s.platform.script('http.uploadFile', ...Array.from({ length: n }, () => toServer))
+  }
+  const jpeg = (width: number) =>
+    sharp({ create: { width, height: 20, channels: 3, background: '#123456' } })
+      .jpeg()
+      .toBuffer()
+  const widthAt = async (address: string) => {
+    const served = await s.server.app.inject({ url: new URL(address).pathname })
+    expect(served.statusCode).toBe(200)
+    return (await sharp(served.rawPayload).metadata()).width
+  }
+
   it('stores the photo and hands an address the file host serves', async () => {
     const { token } = await loginAs(s.server)
     s.ctx.platform.storage.set('token', token)
-    const data = await sharp({ create: { width: 30, height: 20, channels: 3, background: '#123456' } })
-      .jpeg()
-      .toBuffer()
+    const data = await jpeg(30)
     const blob = new Blob([new Uint8Array(data)], { type: 'image/jpeg' })
     s.platform.script('media.chooseImage', [
       { path: 'blob:test/a', name: 'a.jpg', size: blob.size, type: blob.type, blob },
     ])
-    // the phone's multipart upload, carried to the server in-process
-    s.platform.script('http.uploadFile', async (o: UploadFileOptions) => {
-      const form = multipart([
-        ...Object.entries(o.formData ?? {}),
-        [o.name, { filename: o.fileName ?? 'file', data }],
-      ] as Parameters<typeof multipart>[0])
-      const res = await s.server.app.inject({ method: 'POST', url: o.url, ...form })
-      return { statusCode: res.statusCode, data: res.body }
-    })
+    uploadsToServer(1, () => data)
 
     const [address] = await pickAndUpload(s.ctx, { count: 1, onAddress: () => undefined })
     expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/files\/\d{4}\/\d{2}\/\d{2}\/[\w-]{22}\.jpg$/)
-    const served = await s.server.app.inject({ url: new URL(address).pathname })
-    expect(served.statusCode).toBe(200)
-    expect((await sharp(served.rawPayload).metadata()).width).toBe(30)
+    expect(await widthAt(address)).toBe(30)
+  })
+
+  it('stores all of a nine-photo pick within the per-member cap, in the order picked', async () => {
+    const { token } = await loginAs(s.server)
+    s.ctx.platform.storage.set('token', token)
+    // photo i is 40 + i pixels wide, and the later ones are the smaller files
+    const photos = await Promise.all(Array.from({ length: 9 }, (_, i) => jpeg(40 + i)))
+    const chosen = photos.map((data, i) => {
+      const blob = new Blob([new Uint8Array(data)], { type: 'image/jpeg' })
+      return { path: `blob:test/n${i}`, name: `n${i}.jpg`, size: blob.size, type: blob.type, blob }
+    })
+    s.platform.script('media.chooseImage', chosen)
+    const bytes = new Map(chosen.map((f, i) => [f.path, photos[i]]))
+    uploadsToServer(9, (o) => bytes.get(o.filePath)!)
+    const handed: string[] = []
+
+    await pickAndUpload(s.ctx, { count: 9, onAddress: (url) => handed.push(url) })
+    expect(s.platform.toasts()).toEqual([])
+    expect(await Promise.all(handed.map(widthAt))).toEqual(photos.map((_, i) => 40 + i))
   })
 })

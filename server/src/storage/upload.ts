@@ -18,7 +18,7 @@ import type { FileStore } from './store.ts'
 import { type UploadGrant, verifyUploadToken } from './tokens.ts'
 import { meteredStream, type UploadGate, type UploadSlot } from './upload-gate.ts'
 import { probeVideo, stripVideo } from './videos.ts'
-import { looksLikeAudio, MAX_VOICE_UPLOAD_BYTES, toVoiceM4a } from './voice.ts'
+import { isPlainAudio, looksLikeAudio, MAX_VOICE_UPLOAD_BYTES, toVoiceM4a } from './voice.ts'
 
 export interface UploadLimits {
   maxImageBytes: number
@@ -120,7 +120,8 @@ export async function handleUpload(deps: UploadDeps, request: FastifyRequest, re
     const { size } = await stat(received)
     if (size === 0) throw new FileRefusal(400, '文件是空的')
     const head = await readHead(received)
-    if (kind === VOICE_KIND) {
+    // a recorder's MP3 or M4A comes without the mark from clients that follow the plain upload form
+    if (kind === VOICE_KIND || isPlainAudio(head)) {
       if (size > MAX_VOICE_UPLOAD_BYTES)
         throw new FileRefusal(413, `语音不能超过${mb(MAX_VOICE_UPLOAD_BYTES)}`)
       if (!looksLikeAudio(head)) throw new FileRefusal(415, '无法识别的语音文件，请重新录制')

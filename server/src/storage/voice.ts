@@ -12,19 +12,23 @@ export const MAX_VOICE_UPLOAD_BYTES = 8 * 1024 * 1024
 
 const NOT_AUDIO = '无法识别的语音文件，请重新录制'
 
-const ascii = (b: Buffer, start: number, end: number) => b.subarray(start, end).toString('latin1')
+/** Brands of an MP4 file that hold sound only (the recorders' M4A). */
+const AUDIO_BRANDS = new Set(['M4A ', 'M4B '])
+
+/**
+ * True for a recorder's audio that no photo or video shares its first bytes with (MP3, AAC, WAV, Ogg,
+ * M4A), so an upload without the voice mark is taken as a recording. WebM and the other MP4 brands may
+ * hold a picture as well: those are voice only when marked.
+ */
+export function isPlainAudio(head: Buffer): boolean {
+  const demuxer = audioDemuxer(head)
+  if (demuxer === 'matroska') return false
+  if (demuxer === 'mov') return AUDIO_BRANDS.has(head.subarray(8, 12).toString('latin1'))
+  return demuxer !== null
+}
 
 /** True when the first bytes look like one of the audio containers a recorder writes. */
-export function looksLikeAudio(head: Buffer): boolean {
-  if (head.length < 12) return false
-  if (head[0] === 0x1a && head[1] === 0x45 && head[2] === 0xdf && head[3] === 0xa3) return true // WebM
-  if (ascii(head, 0, 4) === 'OggS') return true
-  if (ascii(head, 0, 4) === 'RIFF' && ascii(head, 8, 12) === 'WAVE') return true
-  if (ascii(head, 0, 3) === 'ID3') return true
-  if (head[0] === 0xff && (head[1]! & 0xe0) === 0xe0) return true // MPEG audio frame
-  if (ascii(head, 4, 8) === 'ftyp') return true // MP4 / M4A; ffmpeg decides whether sound is inside
-  return false
-}
+export const looksLikeAudio = (head: Buffer): boolean => audioDemuxer(head) !== null
 
 /**
  * Converts `input`, whose first bytes are `head`, to AAC in MP4 at `output`; refuses what ffmpeg cannot

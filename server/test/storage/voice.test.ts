@@ -93,12 +93,26 @@ describe('voice uploads', () => {
     },
   )
 
-  it('refuses a picture or noise marked as voice, and a recording without the mark', async () => {
+  it('refuses a picture or noise marked as voice', async () => {
     for (const data of [await png(), Buffer.from('not audio at all, just some text bytes')]) {
       const res = await upload(t, voiceForm(await uploadToken(t), data))
       expect(res.statusCode).toBe(415)
     }
-    // a recording uploaded without the voice mark is refused as an unknown type
+  })
+
+  it.each(['mp3', 'm4a', 'ogg', 'wav'] as const)(
+    'takes a %s recording sent without the voice mark as a recording',
+    async (ext) => {
+      const res = await upload(t, voiceForm(await uploadToken(t), recording(ext), ''))
+      expect(res.statusCode, res.body).toBe(200)
+      const { key } = res.json() as { key: string }
+      expect(key).toMatch(/\.m4a$/)
+      const served = await t.app.inject({ url: `/files/${key}` })
+      expect(served.headers['content-type']).toBe('audio/mp4')
+    },
+  )
+
+  it('needs the voice mark for a WebM, which may just as well be a video', async () => {
     const plain = await upload(t, voiceForm(await uploadToken(t), recording('webm'), ''))
     expect(plain.statusCode).toBe(415)
   })
@@ -106,7 +120,13 @@ describe('voice uploads', () => {
   it('refuses a playlist dressed as audio that names a file on the server', async () => {
     const other = await upload(t, voiceForm(await uploadToken(t), recording('ogg')))
     const target = path.join(t.config.dataDir, 'files', (other.json() as { key: string }).key)
-    const res = await upload(t, voiceForm(await uploadToken(t), playlistBehindId3(`file://${target}`)))
-    expect([res.statusCode, res.json()]).toEqual([415, { error: '无法识别的语音文件，请重新录制' }])
+    // with the voice mark and without it, since ID3 alone makes an unmarked upload a recording
+    for (const kind of ['voice', '']) {
+      const res = await upload(
+        t,
+        voiceForm(await uploadToken(t), playlistBehindId3(`file://${target}`), kind),
+      )
+      expect([res.statusCode, res.json()]).toEqual([415, { error: '无法识别的语音文件，请重新录制' }])
+    }
   })
 })
