@@ -1,6 +1,7 @@
 import { Code } from '@qelvo/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
+import { FEEDBACK_WINDOW_MS, FEEDBACKS_PER_WINDOW } from '../src/areas/feedback/index.ts'
 import { sanitizeRichText } from '../src/lib/rich-text.ts'
 import { storedFile, storedFiles } from './discovery-fixtures.ts'
 import { call, loginAs, makeApp, type TestApp } from './helpers.ts'
@@ -115,6 +116,31 @@ describe('feedback', () => {
     expect(await t.db.selectFrom('feedbacks').selectAll().where('member_id', '=', me.id).execute()).toEqual(
       [],
     )
+  })
+
+  it('takes a few in a row, refuses a flood with a readable text, and again takes one an hour on', async () => {
+    const me = await loginAs(t)
+    const send = (n: number) =>
+      call(t, 'feedback/feedback', { content: `第${n}条`, email: 'a@qelvo.example' }, me.token)
+    for (let n = 1; n <= FEEDBACKS_PER_WINDOW; n++) expect((await send(n)).code).toBe(0)
+    const flood = await send(99)
+    expect(flood).toMatchObject({
+      code: Code.RATE_LIMITED,
+      msg: expect.stringMatching(/^反馈提交过于频繁，请.+后再试$/),
+    })
+    t.clock.advance(FEEDBACK_WINDOW_MS + 1000)
+    expect((await send(100)).code).toBe(0)
+    // parallel sends of one member cannot overrun the count
+    const other = await loginAs(t)
+    const codes = await Promise.all(
+      Array.from({ length: 12 }, (_, n) =>
+        call(t, 'feedback/feedback', { content: `并发${n}`, email: 'b@qelvo.example' }, other.token),
+      ),
+    )
+    expect(codes.filter((r) => r.code === 0)).toHaveLength(FEEDBACKS_PER_WINDOW)
+    expect(codes.filter((r) => r.code === Code.RATE_LIMITED)).toHaveLength(12 - FEEDBACKS_PER_WINDOW)
+    const stored = await t.db.selectFrom('feedbacks').select('id').where('member_id', '=', other.id).execute()
+    expect(stored).toHaveLength(FEEDBACKS_PER_WINDOW)
   })
 
   it('needs a member', async () => {
