@@ -18,6 +18,7 @@ import { registerEventStream } from './events/stream.ts'
 import { BODY_LIMIT, registerApi, registerRequestLog } from './http/api.ts'
 import { registerHealth } from './http/health.ts'
 import { type LoggerOption, loggerOptions } from './http/logging.ts'
+import { registerOutsideRules } from './http/outside.ts'
 import type { AnyRoute } from './http/route.ts'
 import { registerPayments } from './payments/index.ts'
 import { defaultServices, type Services } from './services.ts'
@@ -72,6 +73,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate('services', services)
   if (ownHub) app.addHook('onClose', () => events.close())
   registerRequestLog(app)
+  registerOutsideRules(app)
   await registerCors(app, config)
   registerHealth(app, db)
 
