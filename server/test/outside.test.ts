@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 import { CONTROL_REFUSAL } from '../src/http/outside.ts'
 import { SANDBOX_SIGNATURE_HEADER } from '../src/payments/sandbox.ts'
-import { operatorClient, type OperatorClient } from './admin/fixtures.ts'
+import { type OperatorClient, operatorClient } from './admin/fixtures.ts'
 import { makeApp, type TestApp } from './helpers.ts'
 
 let t: TestApp
