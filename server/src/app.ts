@@ -119,7 +119,10 @@ async function serveWebApp(app: FastifyInstance, dist: string): Promise<void> {
     // the build writes .br and .gz beside each text file
     preCompressed: true,
     cacheControl: false,
-    setHeaders: (res, file) => void res.header('cache-control', cacheControlFor(dist, file)),
+    setHeaders: (res, file) => {
+      res.header('cache-control', cacheControlFor(dist, file))
+      if (file.endsWith('.html')) for (const [name, value] of PAGE_HEADERS) res.header(name, value)
+    },
   })
   app.setNotFoundHandler((request, reply) => {
     if (request.method !== 'GET' && request.method !== 'HEAD')
@@ -135,6 +138,32 @@ async function serveWebApp(app: FastifyInstance, dist: string): Promise<void> {
       .sendFile('index.html', { cacheControl: false })
   })
 }
+
+/**
+ * The app's page runs only its own scripts and cannot be framed by another site. Pictures, sound and video
+ * come from the file host or a bucket and operators' adverts link pictures anywhere; the in-app web page
+ * frames any web address, and the update check downloads the package from wherever it is offered.
+ */
+export const APP_PAGE_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: http: https:",
+  "media-src 'self' data: blob: http: https:",
+  "font-src 'self' data:",
+  "connect-src 'self' http: https:",
+  "frame-src 'self' http: https:",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "frame-ancestors 'self'",
+].join('; ')
+
+const PAGE_HEADERS: [string, string][] = [
+  ['content-security-policy', APP_PAGE_POLICY],
+  ['x-content-type-options', 'nosniff'],
+]
 
 const REVALIDATE = 'no-cache'
 const IMMUTABLE = 'public, max-age=31536000, immutable'
