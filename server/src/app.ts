@@ -119,9 +119,10 @@ async function serveWebApp(app: FastifyInstance, dist: string): Promise<void> {
     // the build writes .br and .gz beside each text file
     preCompressed: true,
     cacheControl: false,
+    // a page's headers go with its compressed copies too
     setHeaders: (res, file) => {
       res.header('cache-control', cacheControlFor(dist, file))
-      if (file.endsWith('.html')) for (const [name, value] of PAGE_HEADERS) res.header(name, value)
+      if (/\.html(\.br|\.gz)?$/.test(file)) for (const [name, value] of PAGE_HEADERS) res.header(name, value)
     },
   })
   app.setNotFoundHandler((request, reply) => {
