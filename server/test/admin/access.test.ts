@@ -249,6 +249,20 @@ describe('audit trail', () => {
     await expect(sql`delete from audit_log where id = ${row.id}`.execute(t.db)).rejects.toThrow(
       /never changed/,
     )
+    // nor by the statements that go around row triggers: a replacement over its id, the whole table at once
+    const columns = sql`(id, operator_id, operator_name, action, target_type, target_id, ip, created_at)`
+    const forged = sql`values (${row.id}, 0, 'forged', 'forged', 'x', 'x', 'x', 0)`
+    const rewrites =
+      t.dialect === 'sqlite'
+        ? [sql`replace into audit_log ${columns} ${forged}`, sql`delete from audit_log`]
+        : [
+            sql`insert into audit_log ${columns} ${forged} on conflict (id) do update set action = 'forged'`,
+            sql`truncate audit_log`,
+          ]
+    for (const statement of rewrites) await expect(statement.execute(t.db)).rejects.toThrow(/never changed/)
+    expect(
+      await t.db.selectFrom('audit_log').selectAll().where('id', '=', row.id).executeTakeFirst(),
+    ).toEqual(row)
   })
 })
 
