@@ -8,7 +8,6 @@ import path from 'node:path'
 
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
-import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 import { buildApp } from '../src/app.ts'
@@ -16,19 +15,11 @@ import { type Config, loadConfig } from '../src/config.ts'
 import { type Database, openPostgres, quoteIdent } from '../src/db/database.ts'
 import { migrateForServer, ownerWarning } from '../src/db/server-role.ts'
 import { operatorClient } from './admin/fixtures.ts'
-import { type TestApp, testClock } from './helpers.ts'
+import { runOn, type TestApp, testClock } from './helpers.ts'
 
 const ownerUrl = process.env.DATABASE_URL
 
-async function asOwner(text: string): Promise<void> {
-  const client = new pg.Client({ connectionString: ownerUrl })
-  await client.connect()
-  try {
-    await client.query(text)
-  } finally {
-    await client.end()
-  }
-}
+const asOwner = (text: string) => runOn(ownerUrl!, text)
 
 describe.skipIf(!ownerUrl)('the server’s own PostgreSQL role', () => {
   const suffix = randomBytes(5).toString('hex')
