@@ -75,13 +75,18 @@ describe.skipIf(!ownerUrl)('the server’s own PostgreSQL role', () => {
   })
 
   it.each([
-    ['update', sql`update audit_log set action = 'forged'`, /permission denied/],
-    ['delete', sql`delete from audit_log`, /permission denied/],
-    ['truncate', sql`truncate audit_log`, /permission denied/],
-    ['switch the triggers off', sql`alter table audit_log disable trigger user`, /must be (the )?owner/],
-    ['leave the triggers unfired', sql`set session_replication_role = replica`, /permission denied/],
-    ['drop the table', sql`drop table audit_log`, /must be (the )?owner/],
-  ])('cannot %s the audit trail', async (_, statement, refusal) => {
+    ['update the audit trail', sql`update audit_log set action = 'forged'`, /permission denied/],
+    ['delete from the audit trail', sql`delete from audit_log`, /permission denied/],
+    ['truncate the audit trail', sql`truncate audit_log`, /permission denied/],
+    ['switch its triggers off', sql`alter table audit_log disable trigger user`, /must be (the )?owner/],
+    ['leave triggers unfired', sql`set session_replication_role = replica`, /permission denied/],
+    ['drop the audit trail', sql`drop table audit_log`, /must be (the )?owner/],
+    [
+      'mark a migration as run',
+      sql`insert into migrations (name, run_at) values ('999_x', 0)`,
+      /permission denied/,
+    ],
+  ])('cannot %s', async (_, statement, refusal) => {
     await expect(statement.execute(server.db)).rejects.toThrow(refusal)
     expect(
       Number((await sql<{ n: string }>`select count(*) as n from audit_log`.execute(server.db)).rows[0].n),

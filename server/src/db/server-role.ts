@@ -29,6 +29,8 @@ export async function grantServerRole(owner: SchemaDb, role: string): Promise<vo
   await sql`grant usage, select on all sequences in schema ${schema} to ${to}`.execute(owner)
   for (const table of APPEND_ONLY)
     await sql`revoke update, delete, truncate on ${sql.raw(quoteIdent(table))} from ${to}`.execute(owner)
+  // which migrations ran is the owner's record
+  await sql`revoke insert, update, delete on migrations from ${to}`.execute(owner)
 }
 
 /**
