@@ -165,6 +165,9 @@ export function useE2e(options: ServerOptions = {}): E2eSuite {
     if (!current) return
     if (ctx.task.result?.state === 'fail') await keepEvidence(ctx.task.name, current)
     await current.context.close()
+    // the page's policy must let the app do all it does: a refusal anywhere fails the test that met it
+    const refused = current.log.filter((line) => line.includes('Content Security Policy'))
+    if (refused.length > 0) throw new Error(`the page's policy refused:\n${refused.join('\n')}`)
   })
 
   const need = <T>(value: T | undefined, what: string): T => {

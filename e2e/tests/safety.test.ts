@@ -173,6 +173,19 @@ describe('support', () => {
     await browser.close()
   })
 
+  it('frames nothing for a path that a browser would read as another site', async () => {
+    const { context } = e2e.phone()
+    const offsite: string[] = []
+    await context.route(/evil\.example/, (route) => {
+      offsite.push(route.request().url())
+      return route.fulfill({ status: 200, contentType: 'text/html', body: '<title>假冒页面</title>' })
+    })
+    const page = await e2e.open(`${WEB_PAGE}?link=/\\evil.example`)
+    await toast(page, '无法打开该页面').waitFor()
+    expect(await frontScreen(page, WEB_PAGE).locator('iframe').count()).toBe(0)
+    expect(offsite).toEqual([])
+  })
+
   it('sends a page that refuses the frame to the system browser and closes the web page', async () => {
     const { context } = e2e.phone()
     await context.route('**/web/framing-refused', (route) =>

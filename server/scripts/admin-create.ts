@@ -4,7 +4,7 @@ import { createOperator } from '../src/admin/operators.ts'
 import { isRole } from '../src/admin/roles.ts'
 import { loadConfig } from '../src/config.ts'
 import { openDatabase } from '../src/db/database.ts'
-import { migrate } from '../src/db/migrations/index.ts'
+import { migrateForServer } from '../src/db/server-role.ts'
 
 async function main(): Promise<number> {
   const [name, role = 'admin'] = process.argv.slice(2)
@@ -19,7 +19,7 @@ async function main(): Promise<number> {
   const config = loadConfig(process.env)
   const database = openDatabase({ databaseUrl: config.databaseUrl, sqlitePath: config.sqlitePath })
   try {
-    await migrate(database.db, database.dialect)
+    await migrateForServer(config, database)
     const made = await createOperator(database.db, config.adminSecret, name, role)
     console.log(`operator ${made.name} (${made.role}) created`)
     console.log(`one-time password: ${made.oneTimePassword}   (to be changed at the first login)`)

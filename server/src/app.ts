@@ -18,6 +18,7 @@ import { registerEventStream } from './events/stream.ts'
 import { BODY_LIMIT, registerApi, registerRequestLog } from './http/api.ts'
 import { registerHealth } from './http/health.ts'
 import { type LoggerOption, loggerOptions } from './http/logging.ts'
+import { registerOutsideRules } from './http/outside.ts'
 import type { AnyRoute } from './http/route.ts'
 import { registerPayments } from './payments/index.ts'
 import { defaultServices, type Services } from './services.ts'
@@ -72,6 +73,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate('services', services)
   if (ownHub) app.addHook('onClose', () => events.close())
   registerRequestLog(app)
+  registerOutsideRules(app)
   await registerCors(app, config)
   registerHealth(app, db)
 
@@ -117,7 +119,11 @@ async function serveWebApp(app: FastifyInstance, dist: string): Promise<void> {
     // the build writes .br and .gz beside each text file
     preCompressed: true,
     cacheControl: false,
-    setHeaders: (res, file) => void res.header('cache-control', cacheControlFor(dist, file)),
+    // a page's headers go with its compressed copies too
+    setHeaders: (res, file) => {
+      res.header('cache-control', cacheControlFor(dist, file))
+      if (/\.html(\.br|\.gz)?$/.test(file)) for (const [name, value] of PAGE_HEADERS) res.header(name, value)
+    },
   })
   app.setNotFoundHandler((request, reply) => {
     if (request.method !== 'GET' && request.method !== 'HEAD')
@@ -133,6 +139,32 @@ async function serveWebApp(app: FastifyInstance, dist: string): Promise<void> {
       .sendFile('index.html', { cacheControl: false })
   })
 }
+
+/**
+ * The app's page runs only its own scripts and cannot be framed by another site. Pictures, sound and video
+ * come from the file host or a bucket and operators' adverts link pictures anywhere; the in-app web page
+ * frames any web address, and the update check downloads the package from wherever it is offered.
+ */
+export const APP_PAGE_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: http: https:",
+  "media-src 'self' data: blob: http: https:",
+  "font-src 'self' data:",
+  "connect-src 'self' http: https:",
+  "frame-src 'self' http: https:",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "frame-ancestors 'self'",
+].join('; ')
+
+const PAGE_HEADERS: [string, string][] = [
+  ['content-security-policy', APP_PAGE_POLICY],
+  ['x-content-type-options', 'nosniff'],
+]
 
 const REVALIDATE = 'no-cache'
 const IMMUTABLE = 'public, max-age=31536000, immutable'

@@ -23,6 +23,11 @@ export interface Config {
   dataDir: string
   /** postgres:// address, or null for the SQLite file `sqlitePath` */
   databaseUrl: string | null
+  /**
+   * postgres:// address of the role that owns the tables, for the migrations; the server itself then runs
+   * as the role of `databaseUrl`, which is given only what it needs. null: one role does both.
+   */
+  databaseOwnerUrl: string | null
   /** connections of the PostgreSQL pool; null = the default of openPostgres (tests: their own small pool) */
   databasePoolSize: number | null
   sqlitePath: string
@@ -218,6 +223,9 @@ export function loadConfig(env: Env = process.env): Config {
   const dataDir = path.resolve(env.DATA_DIR || './data')
   const databaseUrl =
     env.DATABASE_URL && /^postgres(ql)?:\/\//.test(env.DATABASE_URL) ? env.DATABASE_URL : null
+  const databaseOwnerUrl = env.DATABASE_OWNER_URL?.trim() || null
+  if (databaseOwnerUrl && (!databaseUrl || !/^postgres(ql)?:\/\//.test(databaseOwnerUrl)))
+    throw new ConfigError('DATABASE_OWNER_URL is a postgres:// address, and needs DATABASE_URL beside it')
   // a configured carrier provider replaces the stand-in unless it is asked for
   const oneClickDev = env.ONE_CLICK_DEV
     ? env.ONE_CLICK_DEV === '1'
@@ -228,6 +236,7 @@ export function loadConfig(env: Env = process.env): Config {
     host: env.HOST || '0.0.0.0',
     dataDir,
     databaseUrl,
+    databaseOwnerUrl,
     databasePoolSize: env.DATABASE_POOL_SIZE ? int(env, 'DATABASE_POOL_SIZE', 0, 1, 1000) : null,
     sqlitePath: path.join(dataDir, 'qelvo.sqlite'),
     sqliteReadWorkers: int(env, 'SQLITE_READ_WORKERS', Math.min(4, availableParallelism() - 1), 0, 64),

@@ -3,8 +3,8 @@ import { adapterLines } from './adapters.ts'
 import { buildApp } from './app.ts'
 import { ConfigError, loadConfig } from './config.ts'
 import { openDatabase } from './db/database.ts'
-import { migrate } from './db/migrations/index.ts'
 import { seed } from './db/seed/index.ts'
+import { migrateForServer, ownerWarning } from './db/server-role.ts'
 import { isDatabaseUnavailable } from './db/unavailable.ts'
 
 async function main(): Promise<void> {
@@ -18,7 +18,11 @@ async function main(): Promise<void> {
     postgresReadWorkers: config.postgresReadWorkers,
     onConnectionError: (err) => console.warn(`database connection lost: ${err.message}`),
   })
-  const ran = await untilReachable(() => migrate(database.db, database.dialect))
+  const ran = await untilReachable(() => migrateForServer(config, database))
+  if (database.dialect === 'postgres' && config.production) {
+    const warning = await ownerWarning(database.db)
+    if (warning) console.warn(`warning: ${warning}`)
+  }
   const fresh = ran.includes('001_members')
   if (fresh && config.seed === 'demo') await seed(database.db, config)
   const app = await buildApp({ config, db: database.db, dialect: database.dialect })

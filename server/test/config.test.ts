@@ -49,6 +49,16 @@ describe('loadConfig', () => {
     expect(() => loadConfig({ PORT: 'eighty' })).toThrow(ConfigError)
     expect(() => loadConfig({ SMS_TRANSPORT: 'carrier-pigeon' })).toThrow(ConfigError)
     expect(() => loadConfig({ DATABASE_POOL_SIZE: '0' })).toThrow(/DATABASE_POOL_SIZE/)
+    // the owner's address only beside the server's own, and only for PostgreSQL
+    expect(() => loadConfig({ DATABASE_OWNER_URL: 'postgres://owner@db/qelvo' })).toThrow(
+      /DATABASE_OWNER_URL/,
+    )
+    expect(() =>
+      loadConfig({
+        DATABASE_URL: 'postgres://server@db/qelvo',
+        DATABASE_OWNER_URL: 'mysql://owner@db/qelvo',
+      }),
+    ).toThrow(/DATABASE_OWNER_URL/)
   })
 
   it.each(['Production', 'prod', 'production ', 'staging'])(

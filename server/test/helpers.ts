@@ -143,6 +143,17 @@ export async function secondProcess(t: TestApp): Promise<TestApp> {
   }
 }
 
+/** Runs one statement on its own connection to `url` (schemas and roles, outside any test's pool). */
+export async function runOn(url: string, text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    await client.query(text)
+  } finally {
+    await client.end()
+  }
+}
+
 async function openTestDatabase(
   config: Config,
 ): Promise<{ reopen: () => Database; dropSchema: () => Promise<void> }> {
@@ -153,15 +164,7 @@ async function openTestDatabase(
     }
   const url = config.databaseUrl
   const schema = `t_${randomBytes(6).toString('hex')}`
-  const admin = async (text: string) => {
-    const client = new pg.Client({ connectionString: url })
-    await client.connect()
-    try {
-      await client.query(text)
-    } finally {
-      await client.end()
-    }
-  }
+  const admin = (text: string) => runOn(url, text)
   await admin(`create schema ${quoteIdent(schema)}`)
   return {
     // a small pool, so that tests find what waits for a connection; the setting overrides it

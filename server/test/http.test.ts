@@ -7,6 +7,7 @@ import { brotliCompressSync, brotliDecompressSync, gzipSync } from 'node:zlib'
 import { Code, getSign, type Params } from '@qelvo/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
+import { APP_PAGE_POLICY } from '../src/app.ts'
 import { issueToken, PENDING_TTL_MS, revokeToken } from '../src/auth/tokens.ts'
 import { route } from '../src/http/route.ts'
 import { call, createMember, loginAs, makeApp, type TestApp, toForm, tokenFor } from './helpers.ts'
@@ -193,7 +194,9 @@ describe('web app host and CORS', () => {
   it('caches hashed assets for a year, revalidates the page, and sends the compressed copy a browser accepts', async () => {
     const dist = mkdtempSync(path.join(tmpdir(), 'qelvo-dist-'))
     const script = 'console.log("qelvo");'.repeat(200)
-    writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Qelvo</title>')
+    const html = `<!doctype html><title>Qelvo</title>${'<p>Qelvo</p>'.repeat(200)}`
+    writeFileSync(path.join(dist, 'index.html'), html)
+    writeFileSync(path.join(dist, 'index.html.br'), brotliCompressSync(html))
     mkdirSync(path.join(dist, 'assets'))
     writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), script)
     writeFileSync(path.join(dist, 'assets', 'index-abc123.js.br'), brotliCompressSync(script))
@@ -211,8 +214,19 @@ describe('web app host and CORS', () => {
       expect((await get('/assets/index-abc123.js', 'gzip')).headers['content-encoding']).toBe('gzip')
       const plain = await get('/assets/index-abc123.js')
       expect([plain.headers['content-encoding'], plain.body]).toEqual([undefined, script])
-      for (const page of ['/', '/index.html', '/me'])
-        expect((await get(page)).headers['cache-control'], page).toBe('no-cache')
+      for (const [page, encoding] of [
+        ['/', undefined],
+        ['/', 'br'],
+        ['/index.html', 'br'],
+        ['/me', undefined],
+        ['/me', 'br'],
+      ]) {
+        const res = await get(page!, encoding)
+        expect(res.headers['cache-control'], page).toBe('no-cache')
+        // only its own scripts, and never framed by another site
+        expect(res.headers['content-security-policy'], page).toBe(APP_PAGE_POLICY)
+        expect(APP_PAGE_POLICY).toMatch(/script-src 'self';.*frame-ancestors 'self'/)
+      }
     } finally {
       await web.close()
       rmSync(dist, { recursive: true, force: true })

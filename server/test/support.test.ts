@@ -1,7 +1,8 @@
 import { Code } from '@qelvo/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
-import { sanitizeRichText } from '../src/lib/rich-text.ts'
+import { FEEDBACK_WINDOW_MS, FEEDBACKS_PER_WINDOW } from '../src/areas/feedback/index.ts'
+import { safeLink, sanitizeRichText } from '../src/lib/rich-text.ts'
 import { storedFile, storedFiles } from './discovery-fixtures.ts'
 import { call, loginAs, makeApp, type TestApp } from './helpers.ts'
 
@@ -48,6 +49,44 @@ describe('operator markup on the way out', () => {
       '<h2>标题</h2><p class="meta">日期</p><p><strong>粗</strong><em>斜</em><br />行</p><ul><li>项</li></ul>' +
       '<a href="https://qelvo.example/a" title="t">链接</a><img src="https://qelvo.example/a.png" alt="图" />'
     expect(sanitizeRichText(html)).toBe(html)
+  })
+})
+
+describe('links operators give', () => {
+  it.each([
+    ['/web/about', true],
+    ['/pay/x?a=1&b=/c', true],
+    ['https://qelvo.example/a', true],
+    ['/\\evil.example', false],
+    ['/\\/evil.example', false],
+    ['/\t/evil.example', false],
+    ['/\n/evil.example', false],
+    ['//evil.example', false],
+    ['javascript:alert(1)', false],
+  ])('%j for a web page: %s', (link, ok) => {
+    expect(safeLink(link, 2)).toBe(ok ? link : null)
+  })
+
+  it('leave out a stored button that leads off our server by a path', async () => {
+    const now = Date.now()
+    const row = await t.db
+      .insertInto('help_articles')
+      .values({
+        title: '旧按钮',
+        content: '<p>x</p>',
+        // last in the list, behind the seeded questions
+        sort: 9999,
+        show_btn: 1,
+        show_btn_text: '去看看',
+        show_btn_link: '/\\evil.example',
+        show_btn_link_type: 2,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const detail = await call(t, 'help/helpDetail', { id: row.id })
+    expect(detail.data.info).toMatchObject({ show_btn: 0, show_btn_link: '' })
   })
 })
 
@@ -115,6 +154,31 @@ describe('feedback', () => {
     expect(await t.db.selectFrom('feedbacks').selectAll().where('member_id', '=', me.id).execute()).toEqual(
       [],
     )
+  })
+
+  it('takes a few in a row, refuses a flood with a readable text, and again takes one an hour on', async () => {
+    const me = await loginAs(t)
+    const send = (n: number) =>
+      call(t, 'feedback/feedback', { content: `第${n}条`, email: 'a@qelvo.example' }, me.token)
+    for (let n = 1; n <= FEEDBACKS_PER_WINDOW; n++) expect((await send(n)).code).toBe(0)
+    const flood = await send(99)
+    expect(flood).toMatchObject({
+      code: Code.RATE_LIMITED,
+      msg: expect.stringMatching(/^反馈提交过于频繁，请.+后再试$/),
+    })
+    t.clock.advance(FEEDBACK_WINDOW_MS + 1000)
+    expect((await send(100)).code).toBe(0)
+    // parallel sends of one member cannot overrun the count
+    const other = await loginAs(t)
+    const codes = await Promise.all(
+      Array.from({ length: 12 }, (_, n) =>
+        call(t, 'feedback/feedback', { content: `并发${n}`, email: 'b@qelvo.example' }, other.token),
+      ),
+    )
+    expect(codes.filter((r) => r.code === 0)).toHaveLength(FEEDBACKS_PER_WINDOW)
+    expect(codes.filter((r) => r.code === Code.RATE_LIMITED)).toHaveLength(12 - FEEDBACKS_PER_WINDOW)
+    const stored = await t.db.selectFrom('feedbacks').select('id').where('member_id', '=', other.id).execute()
+    expect(stored).toHaveLength(FEEDBACKS_PER_WINDOW)
   })
 
   it('needs a member', async () => {

@@ -246,18 +246,23 @@ describe('web page screen', () => {
     expect(t.platform.callsOf('nav.navigateBack')).toEqual([[1]])
   })
 
-  it.each(['javascript:alert(1)', 'data:text/html,<b>x</b>', '//evil.example/a', 'file:///etc/passwd', ''])(
-    'opens nothing for %s',
-    (link) => {
-      const t = scriptedContext()
-      const c = createWebPageController(t.ctx)
-      c.onLoad({ link })
-      c.openInBrowser()
-      expect(c.state.framed).toBe(false)
-      expect(t.platform.callsOf('system.openUrl')).toEqual([])
-      expect(t.platform.lastToast()).toBe(BAD_LINK)
-    },
-  )
+  it.each([
+    'javascript:alert(1)',
+    'data:text/html,<b>x</b>',
+    '//evil.example/a',
+    '/\\evil.example',
+    '/\\/evil.example',
+    'file:///etc/passwd',
+    '',
+  ])('opens nothing for %s', (link) => {
+    const t = scriptedContext()
+    const c = createWebPageController(t.ctx)
+    c.onLoad({ link })
+    c.openInBrowser()
+    expect(c.state.framed).toBe(false)
+    expect(t.platform.callsOf('system.openUrl')).toEqual([])
+    expect(t.platform.lastToast()).toBe(BAD_LINK)
+  })
 
   it('puts the parts of a link that the route split off back on it', () => {
     expect(linkOf({ link: 'https://x.test/a?b=1', c: '2', title: '活动', d: '' })).toBe(

@@ -10,8 +10,9 @@ import { hashToken } from '../auth/tokens.ts'
 import type { Config } from '../config.ts'
 import type { Dialect } from '../db/dialect.ts'
 import type { DB } from '../db/schema.ts'
-import { isDatabaseUnavailable } from '../db/unavailable.ts'
 import { jsonBody } from '../http/body.ts'
+import { CONTROL_REFUSAL, errorAnswer } from '../http/outside.ts'
+import { hasControl } from '../lib/control-chars.ts'
 import type { Services } from '../services.ts'
 import { type AdminContext, AdminRefusal, type AdminRoute } from './context.ts'
 import { may } from './roles.ts'
@@ -43,13 +44,11 @@ export async function registerAdminApi(app: FastifyInstance, deps: AdminDeps): P
         jsonBody(() => new AdminRefusal(400, '请求内容不是有效的 JSON')),
       )
       api.setErrorHandler((error, request, reply) => {
-        if (error instanceof AdminRefusal) return reply.code(error.status).send({ error: error.message })
-        const status = (error as { statusCode?: number }).statusCode
-        if (status && status >= 400 && status < 500) return reply.code(status).send({ error: '请求不正确' })
-        if (isDatabaseUnavailable(error))
-          return reply.code(503).send({ error: '数据库暂时不可用，请稍后再试' })
-        request.log.error({ err: error }, 'operator path failed')
-        return reply.code(500).send({ error: '服务器异常' })
+        const { status, error: text } =
+          error instanceof AdminRefusal
+            ? { status: error.status, error: error.message }
+            : errorAnswer(error, request)
+        return reply.code(status).send({ error: text })
       })
       for (const def of deps.routes) {
         api.route({
@@ -79,6 +78,8 @@ async function handle(def: AdminRoute, deps: AdminDeps, request: FastifyRequest,
   }
   if (def.method === 'POST' && !String(request.headers['content-type'] ?? '').startsWith('application/json'))
     throw new AdminRefusal(415, '请以 JSON 提交')
+  // the query and the path were checked on the way in; the body is checked here, once parsed
+  if (hasControl(request.body)) throw new AdminRefusal(400, CONTROL_REFUSAL)
   if (def.perm !== 'none') {
     const op = await sessionOperator(ctx, readCookie(request.headers.cookie, SESSION_COOKIE))
     if (!op) throw new AdminRefusal(401, '请先登录')

@@ -1,8 +1,6 @@
 // Reading an operator's JSON body: each field checked, with a refusal that names it.
+import { CONTROL } from '../lib/control-chars.ts'
 import { badInput } from './context.ts'
-
-// eslint-disable-next-line no-control-regex -- control characters are what is refused (newlines allowed)
-const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/
 
 export function text(
   from: Record<string, unknown>,

@@ -53,11 +53,35 @@ const OPERATOR_TRIES: AttemptBook = {
   perIp: FAILURES_PER_IP,
 }
 
-/** Counts the try before password and code are checked, so a burst cannot outrun the limits. */
-async function takeTry(ctx: AdminContext, name: string): Promise<number> {
+/**
+ * Counts the try before a password (and code) is checked, so a burst cannot outrun the limits; the login
+ * and the console's password change share the count of a name.
+ */
+export async function takeTry(ctx: AdminContext, name: string): Promise<number> {
   const taken = await takeAttempt(ctx, OPERATOR_TRIES, name)
   if (!('id' in taken)) throw new AdminRefusal(429, '尝试次数过多，请15分钟后再试')
   return taken.id
+}
+
+/** A try that turned out right, or was never checked, counts for nothing. */
+export function giveBackTry(ctx: AdminContext, attempt: number): Promise<void> {
+  return dropAttempt(ctx.db, OPERATOR_TRIES, attempt)
+}
+
+/** Password work under a taken try: while every hashing slot is busy, the try is given back and a 429 says so. */
+export async function unlessBusy<T>(
+  ctx: AdminContext,
+  attempt: number | null,
+  work: () => Promise<T>,
+  busyMsg = '操作人数较多，请稍后再试',
+): Promise<T> {
+  try {
+    return await work()
+  } catch (error) {
+    if (!(error instanceof HashingBusy)) throw error
+    if (attempt !== null) await giveBackTry(ctx, attempt)
+    throw new AdminRefusal(429, busyMsg)
+  }
 }
 
 function refused(ctx: AdminContext, name: string, why: string): AdminRefusal {
@@ -79,16 +103,12 @@ export async function logIn(
 ): Promise<LoginAnswer> {
   const attempt = await takeTry(ctx, name)
   const row = await ctx.db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst()
-  let ok: boolean
-  try {
-    ok = row ? await verifyPassword(password, row.password_hash) : (await burnPasswordCheck(password), false)
-  } catch (error) {
-    if (error instanceof HashingBusy) {
-      await dropAttempt(ctx.db, OPERATOR_TRIES, attempt)
-      throw new AdminRefusal(429, '登录人数较多，请稍后再试')
-    }
-    throw error
-  }
+  const ok = await unlessBusy(
+    ctx,
+    attempt,
+    () => (row ? verifyPassword(password, row.password_hash) : burnPasswordCheck(password).then(() => false)),
+    '登录人数较多，请稍后再试',
+  )
   if (!row || !ok || row.disabled === 1)
     throw refused(ctx, name, !row ? 'unknown' : row.disabled ? 'disabled' : 'password')
   const step = totpStep(

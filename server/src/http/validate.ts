@@ -4,6 +4,7 @@ import type { TSchema } from 'typebox'
 import { Compile } from 'typebox/compile'
 import { Value } from 'typebox/value'
 
+import { hasControl } from '../lib/control-chars.ts'
 import { invalid } from './route.ts'
 
 /** Added by the client to every call; not part of any path's own parameters. */
@@ -49,10 +50,6 @@ const INT32_MIN = -2147483648
 
 /** A decimal integer as a form sends it: digits, an optional sign, nothing else. */
 const DECIMAL_INTEGER = /^-?\d{1,10}$/
-
-/** Control characters have no place in a member's text; tab and line breaks do. */
-// eslint-disable-next-line no-control-regex -- matching them is the point
-const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/
 
 /** Contract schemas are module constants: compile each once, on its first call. */
 const compiled = new WeakMap<TSchema, CompiledSchema>()
@@ -123,12 +120,6 @@ function strictInteger(value: unknown): number | null {
   if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null
   if (typeof value === 'string' && DECIMAL_INTEGER.test(value)) return Number(value)
   return null
-}
-
-function hasControl(value: unknown): boolean {
-  if (typeof value === 'string') return CONTROL.test(value)
-  if (Array.isArray(value)) return value.some(hasControl)
-  return false
 }
 
 function fieldLabel(props: Record<string, PropertySchema>, name: string): string {

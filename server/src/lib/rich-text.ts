@@ -53,11 +53,26 @@ export function sanitizeRichText(markup: string): string {
 export function safeLink(link: string, type: number): string | null {
   const text = link.trim()
   if (type === 0) return /^\/pages\/[\w/-]+(\?[^\s"'<>]*)?$/.test(text) ? text : null
-  if (text.startsWith('/') && !text.startsWith('//')) return text
+  if (text.startsWith('/')) return isOwnPath(text) ? text : null
   try {
     const url = new URL(text)
     return url.protocol === 'http:' || url.protocol === 'https:' ? text : null
   } catch {
     return null
+  }
+}
+
+const SOME_ORIGIN = 'https://qelvo.invalid'
+
+/**
+ * A path on our own server, however a browser reads it: a browser takes a backslash for a slash and drops
+ * tabs and line breaks, so "/\evil.example" and "/\t/evil.example" lead to another site.
+ */
+export function isOwnPath(text: string): boolean {
+  if (!/^\/(?![/\\])[^\s\\]*$/.test(text)) return false
+  try {
+    return new URL(text, SOME_ORIGIN).origin === SOME_ORIGIN
+  } catch {
+    return false
   }
 }

@@ -7,6 +7,7 @@ import type { Kysely } from 'kysely'
 import type { Config } from '../config.ts'
 import type { DB } from '../db/schema.ts'
 import { OrderState } from '../db/tables/coins.ts'
+import { hasControl } from '../lib/control-chars.ts'
 import { alipayChannel } from './alipay.ts'
 import { type AppleChannel, appleChannel } from './apple.ts'
 import type { ChannelName, PaymentChannel } from './channel.ts'
@@ -104,7 +105,8 @@ export async function registerPayments(app: FastifyInstance, deps: PaymentDeps):
         const verified = await channel
           .verify({ headers, body: typeof request.body === 'string' ? request.body : '', now })
           .catch(() => null)
-        if (!verified) {
+        // a signed text is still outside input: control characters never reach the database
+        if (!verified || hasControl(verified)) {
           request.log.warn({ channel: channel.name }, 'payment notification refused: not verified')
           return sendAnswer(reply, channel.answer(false))
         }

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 import { adminRoutes } from '../../src/admin/index.ts'
 import { totpCode } from '../../src/admin/totp.ts'
+import { hashGate } from '../../src/auth/password.ts'
 import { hashToken } from '../../src/auth/tokens.ts'
 import { makeApp, type TestApp } from '../helpers.ts'
 import { adminLogin, makeOperator, operatorClient } from './fixtures.ts'
@@ -122,6 +123,72 @@ describe('operator paths', { timeout: 20_000 }, () => {
     expect((await second.get('/session/me')).status).toBe(401)
   })
 
+  it('answer a password change while hashing is busy with a 429 that counts as no try', async () => {
+    const op = await makeOperator(t, 'admin')
+    const client = await operatorClient(t, op)
+    const change = { current: op.oneTimePassword, password: 'a long and new passphrase' }
+    // every hashing slot and queue place taken, as by a burst of logins
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const blockers = Array.from({ length: hashGate.limit + hashGate.queue }, () => hashGate.run(() => held))
+    try {
+      // one after another, more than the five tries of a name: each busy answer gave its try back
+      for (let i = 0; i < 8; i++)
+        expect(await client.post('/session/password', change)).toEqual({
+          status: 429,
+          body: { error: '操作人数较多，请稍后再试' },
+        })
+    } finally {
+      release()
+      await Promise.all(blockers)
+    }
+    expect((await client.post('/session/password', change)).status).toBe(200)
+  }, 30_000)
+
+  it('lock wrong current passwords as wrong logins are, however many come at once', async () => {
+    const op = await makeOperator(t, 'admin')
+    const client = await operatorClient(t, op)
+    const flood = await Promise.all(
+      Array.from({ length: 30 }, () =>
+        client.post('/session/password', {
+          current: 'a wrong guess!!',
+          password: 'a long and new passphrase',
+        }),
+      ),
+    )
+    const statuses = flood.map((r) => r.status).sort()
+    expect(statuses).toEqual([...Array(5).fill(400), ...Array(25).fill(429)])
+    const right = await client.post('/session/password', {
+      current: op.oneTimePassword,
+      password: 'a long and new passphrase',
+    })
+    expect(right).toMatchObject({ status: 429, body: { error: expect.stringMatching(/尝试次数过多/) } })
+    t.clock.advance(16 * 60_000)
+    expect((await adminLogin(t, op.name, op.oneTimePassword, code(op.totpSecret))).statusCode).toBe(200)
+  }, 60_000)
+
+  it('take a double tap or a retry of a password change as the one change', async () => {
+    const op = await makeOperator(t, 'admin')
+    const client = await operatorClient(t, op)
+    const change = { current: op.oneTimePassword, password: 'another long passphrase' }
+    const taps = await Promise.all([
+      client.post('/session/password', change),
+      client.post('/session/password', change),
+    ])
+    expect(taps.map((r) => r.status)).toEqual([200, 200])
+    expect((await client.post('/session/password', change)).status).toBe(200)
+    const rows = await t.db
+      .selectFrom('audit_log')
+      .select('id')
+      .where('action', '=', 'operator.password')
+      .where('target_id', '=', String(op.id))
+      .execute()
+    expect(rows).toHaveLength(1)
+    t.clock.advance(30_000)
+    const login = await adminLogin(t, op.name, 'another long passphrase', code(op.totpSecret))
+    expect(login.statusCode).toBe(200)
+  }, 30_000)
+
   it('end a session after an idle hour', async () => {
     const op = await operatorClient(t, 'finance')
     expect((await op.get('/session/me')).status).toBe(200)
@@ -182,6 +249,20 @@ describe('audit trail', () => {
     await expect(sql`delete from audit_log where id = ${row.id}`.execute(t.db)).rejects.toThrow(
       /never changed/,
     )
+    // nor by the statements that go around row triggers: a replacement over its id, the whole table at once
+    const columns = sql`(id, operator_id, operator_name, action, target_type, target_id, ip, created_at)`
+    const forged = sql`values (${row.id}, 0, 'forged', 'forged', 'x', 'x', 'x', 0)`
+    const rewrites =
+      t.dialect === 'sqlite'
+        ? [sql`replace into audit_log ${columns} ${forged}`, sql`delete from audit_log`]
+        : [
+            sql`insert into audit_log ${columns} ${forged} on conflict (id) do update set action = 'forged'`,
+            sql`truncate audit_log`,
+          ]
+    for (const statement of rewrites) await expect(statement.execute(t.db)).rejects.toThrow(/never changed/)
+    expect(
+      await t.db.selectFrom('audit_log').selectAll().where('id', '=', row.id).executeTakeFirst(),
+    ).toEqual(row)
   })
 })
 

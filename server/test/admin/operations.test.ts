@@ -471,9 +471,18 @@ describe('members', () => {
       .select('mobile')
       .where('id', '=', id)
       .executeTakeFirstOrThrow()
-    const masked = await moderator.get(`/members?q=${mobile}`)
+    const masked = await moderator.get(`/members?q=${id}`)
     expect(masked.body.list.map((m: { id: number }) => m.id)).toEqual([id])
     expect(masked.body.list[0].mobile).toBe(`${mobile.slice(0, 3)}****${mobile.slice(-4)}`)
+    // whether a number is a member's is itself what a masked role may not learn
+    for (const q of [mobile, '13900000000'])
+      expect(await moderator.get(`/members?q=${q}`)).toEqual({
+        status: 403,
+        body: { error: '没有按手机号搜索的权限' },
+      })
+    expect((await finance.get(`/members?q=${mobile}`)).body.list.map((m: { id: number }) => m.id)).toEqual([
+      id,
+    ])
     expect((await finance.get(`/members?q=${id}`)).body.list[0].mobile).toBe(mobile)
     const byName = await moderator.get(`/members?q=${encodeURIComponent('100%')}`)
     expect(byName.body.list.map((m: { id: number }) => m.id)).toEqual([id])

@@ -10,7 +10,8 @@ export const BAD_LINK = '无法打开该页面'
 /** A web address or a path of our own server; nothing that could run script in the app. */
 export function isOpenableLink(link: string): boolean {
   const text = link.trim()
-  return /^https?:\/\/[^\s]+$/i.test(text) || /^\/(?!\/)[^\s]*$/.test(text)
+  // a browser reads a backslash as a slash: "/\evil.example" is another site, not a path of ours
+  return /^https?:\/\/[^\s]+$/i.test(text) || /^\/(?![/\\])[^\s\\]*$/.test(text)
 }
 
 /**

@@ -4,7 +4,7 @@
 import { sql } from 'kysely'
 
 import { balanceOf, debtOf, ledgerPage, ledgerSum } from '../../coins/ledger.ts'
-import { type AdminRoute, badInput, missing, signedIn } from '../context.ts'
+import { AdminRefusal, type AdminRoute, badInput, missing, signedIn } from '../context.ts'
 import { idParam, paging } from '../input.ts'
 import { may } from '../roles.ts'
 import { MEMBER_LIST_COLUMNS, profileView, shownMobile } from '../views.ts'
@@ -19,8 +19,11 @@ export const memberRoutes: AdminRoute[] = [
       const q = (query.q ?? '').trim()
       if (q.length > 50) throw badInput('搜索内容过长')
       let sel = ctx.db.selectFrom('members').select(MEMBER_LIST_COLUMNS)
-      if (/^\d{11}$/.test(q)) sel = sel.where('members.mobile', '=', q)
-      else if (/^\d{1,10}$/.test(q)) sel = sel.where('members.id', '=', Number(q))
+      if (/^\d{11}$/.test(q)) {
+        // a search by number answers whether the number is a member's, so it is for roles that see numbers
+        if (!may(signedIn(ctx).role, 'mobile')) throw new AdminRefusal(403, '没有按手机号搜索的权限')
+        sel = sel.where('members.mobile', '=', q)
+      } else if (/^\d{1,10}$/.test(q)) sel = sel.where('members.id', '=', Number(q))
       else if (q !== '') {
         // the operator's text is a value of the LIKE, its wildcards taken literally
         const escaped = q.replace(/[\\%_]/g, (c) => `\\${c}`)

@@ -1,10 +1,13 @@
 // Logging in and out, who is logged in, and replacing the password.
 import { hashPassword, verifyPassword } from '../../auth/password.ts'
-import { type AdminRoute, audit, badInput, change, signedIn } from '../context.ts'
+import { type AdminContext, type AdminRoute, audit, badInput, change, clash, signedIn } from '../context.ts'
 import { text } from '../input.ts'
 import { operatorPasswordProblem } from '../operators.ts'
 import { grantsOf } from '../roles.ts'
-import { endOperatorSessions, logIn, logOut } from '../session.ts'
+import { endOperatorSessions, giveBackTry, logIn, logOut, takeTry, unlessBusy } from '../session.ts'
+
+/** How long a repeat of a password change is recognised as the same change. */
+const REPEAT_WINDOW_MS = 60_000
 
 export const sessionRoutes: AdminRoute[] = [
   {
@@ -54,24 +57,53 @@ export const sessionRoutes: AdminRoute[] = [
       const next = typeof body.password === 'string' ? body.password : ''
       const problem = operatorPasswordProblem(next, op.name)
       if (problem) throw badInput(problem)
-      const row = await ctx.db
-        .selectFrom('operators')
-        .select('password_hash')
-        .where('id', '=', op.id)
-        .executeTakeFirstOrThrow()
-      if (!(await verifyPassword(current, row.password_hash))) throw badInput('当前密码不正确')
+      // a stolen session must not be a way to guess the password: the login's count of tries holds here too
+      const attempt = await takeTry(ctx, op.name)
+      const row = await passwordRow(ctx, op.id)
+      if (!(await unlessBusy(ctx, attempt, () => verifyPassword(current, row.password_hash)))) {
+        // a second tap, or a retry after a lost answer, finds its own change already made
+        if (!(await justChangedTo(ctx, attempt, row, next))) throw badInput('当前密码不正确')
+        await giveBackTry(ctx, attempt)
+        return {}
+      }
+      await giveBackTry(ctx, attempt)
       if (current === next) throw badInput('新密码不能与当前密码相同')
-      const hash = await hashPassword(next)
-      await change(ctx, async (trx) => {
-        await trx
+      const hash = await unlessBusy(ctx, null, () => hashPassword(next))
+      const changed = await change(ctx, async (trx) => {
+        // only over the hash that was checked: of two changes at once, one is made
+        const done = await trx
           .updateTable('operators')
           .set({ password_hash: hash, must_change_password: 0, updated_at: ctx.now.getTime() })
           .where('id', '=', op.id)
-          .execute()
+          .where('password_hash', '=', row.password_hash)
+          .executeTakeFirst()
+        if (Number(done.numUpdatedRows) !== 1) return false
         await endOperatorSessions(trx, op.id, op.sessionId)
         await audit(trx, ctx, { action: 'operator.password', targetType: 'operator', targetId: op.id })
+        return true
       })
+      if (!changed && !(await justChangedTo(ctx, null, await passwordRow(ctx, op.id), next)))
+        throw clash('密码刚被修改，请重新输入当前密码')
       return {}
     },
   },
 ]
+
+function passwordRow(ctx: AdminContext, id: number) {
+  return ctx.db
+    .selectFrom('operators')
+    .select(['password_hash', 'updated_at'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow()
+}
+
+/** The password was set to `next` within the last minute. */
+async function justChangedTo(
+  ctx: AdminContext,
+  attempt: number | null,
+  row: { password_hash: string; updated_at: number },
+  next: string,
+): Promise<boolean> {
+  if (row.updated_at < ctx.now.getTime() - REPEAT_WINDOW_MS) return false
+  return unlessBusy(ctx, attempt, () => verifyPassword(next, row.password_hash))
+}

@@ -9,7 +9,9 @@ import {
   NO_FEEDBACK_EMAIL_TEXT,
 } from '@qelvo/contract'
 
-import { invalid, memberId, route } from '../../http/route.ts'
+import { waitText } from '../../auth/sms-codes.ts'
+import { lockKey } from '../../db/dialect.ts'
+import { invalid, memberId, rateLimited, route } from '../../http/route.ts'
 import { inWindow, MAX_LIST_PAGE, pageWindow } from '../../lib/paging.ts'
 import { sanitizeRichText } from '../../lib/rich-text.ts'
 import { parseStringList } from '../../lib/string-list.ts'
@@ -17,6 +19,10 @@ import { shanghaiMinute } from '../../lib/time.ts'
 import { ownPhoto } from '../../profile/own-files.ts'
 
 export const FEEDBACK_PAGE_SIZE = 10
+
+/** A member may send a few feedbacks in a row; a flood waits for the window to move on. */
+export const FEEDBACKS_PER_WINDOW = 5
+export const FEEDBACK_WINDOW_MS = 60 * 60 * 1000
 
 const feedback = route({
   path: 'feedback/feedback',
@@ -33,18 +39,35 @@ const feedback = route({
     const images = [...new Set(params.img_list ?? [])]
     if (images.length > MAX_FEEDBACK_IMAGES) throw invalid(`最多可添加${MAX_FEEDBACK_IMAGES}张照片`)
     for (const url of images) await ownPhoto(ctx, url, '照片')
-    await ctx.db
-      .insertInto('feedbacks')
-      .values({
-        member_id: id,
-        content,
-        email,
-        img_list: JSON.stringify(images),
-        reply_content: null,
-        replied_at: null,
-        created_at: ctx.now.getTime(),
-      })
-      .execute()
+    const now = ctx.now.getTime()
+    await ctx.db.transaction().execute(async (trx) => {
+      // parallel sends of one member queue here, so the count cannot be overrun
+      await lockKey(trx, ctx.dialect, `feedback:${id}`)
+      const recent = await trx
+        .selectFrom('feedbacks')
+        .select('created_at')
+        .where('member_id', '=', id)
+        .where('created_at', '>', now - FEEDBACK_WINDOW_MS)
+        .orderBy('created_at', 'desc')
+        .limit(FEEDBACKS_PER_WINDOW)
+        .execute()
+      if (recent.length >= FEEDBACKS_PER_WINDOW) {
+        const freeAt = Number(recent[FEEDBACKS_PER_WINDOW - 1].created_at) + FEEDBACK_WINDOW_MS
+        throw rateLimited(`反馈提交过于频繁，请${waitText(freeAt - now)}后再试`)
+      }
+      await trx
+        .insertInto('feedbacks')
+        .values({
+          member_id: id,
+          content,
+          email,
+          img_list: JSON.stringify(images),
+          reply_content: null,
+          replied_at: null,
+          created_at: now,
+        })
+        .execute()
+    })
     ctx.msg = '提交成功，感谢您的反馈'
     return {}
   },

@@ -18,6 +18,7 @@ import * as m014 from './014_card_photos.ts'
 import * as m015 from './015_refunds.ts'
 import * as m016 from './016_stream_sessions.ts'
 import * as m017 from './017_sms_send_state.ts'
+import * as m018 from './018_audit_append_only.ts'
 
 export interface Migration {
   name: string
@@ -41,6 +42,7 @@ export const migrations: Migration[] = [
   { name: '015_refunds', up: m015.up },
   { name: '016_stream_sessions', up: m016.up },
   { name: '017_sms_send_state', up: m017.up },
+  { name: '018_audit_append_only', up: m018.up },
   // next: { name: '002_...', up: m002.up },
 ]
 
