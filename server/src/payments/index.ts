@@ -11,13 +11,7 @@ import { hasControl } from '../lib/control-chars.ts'
 import { alipayChannel } from './alipay.ts'
 import { type AppleChannel, appleChannel } from './apple.ts'
 import type { ChannelName, PaymentChannel } from './channel.ts'
-import {
-  applyNotification,
-  closeStaleOrders,
-  findOrder,
-  type NotifyOutcome,
-  ORDER_TTL_MS,
-} from './orders.ts'
+import { applyNotification, closeStaleOrders, findOrder, type NotifyOutcome, ORDER_TTL_MS } from './orders.ts'
 import { sameText, SANDBOX_SIGNATURE_HEADER, type SandboxChannel, sandboxChannel } from './sandbox.ts'
 import { sandboxPage, sandboxResultPage } from './sandbox-page.ts'
 import { wechatPayChannel } from './wechatpay.ts'

@@ -217,7 +217,13 @@ async function settle(
     if (Number(closed.numUpdatedRows) > 0) return 'closed'
     // a close after the payment is the provider giving all of it back
     if (order.state !== OrderState.PAID) return 'ignored'
-    return takeBack(trx, channel, order, { ...n, refund: { key: 'closed', by: 'share', value: FULL_SHARE } }, now)
+    return takeBack(
+      trx,
+      channel,
+      order,
+      { ...n, refund: { key: 'closed', by: 'share', value: FULL_SHARE } },
+      now,
+    )
   }
   if (n.status === 'refunded') return takeBack(trx, channel, order, n, now)
   return pay(trx, channel, order, n, now)
