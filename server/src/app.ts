@@ -19,7 +19,11 @@ import { BODY_LIMIT, registerApi, registerRequestLog } from './http/api.ts'
 import { registerHealth } from './http/health.ts'
 import { type LoggerOption, loggerOptions } from './http/logging.ts'
 import { registerOutsideRules } from './http/outside.ts'
+import { registerRequestIdHeader, requestIdMaker } from './http/request-id.ts'
 import type { AnyRoute } from './http/route.ts'
+import { trustRule } from './http/trust-proxy.ts'
+import { registerMetricsRoute } from './metrics/endpoint.ts'
+import { registerRequestMetrics } from './metrics/requests.ts'
 import { registerPayments } from './payments/index.ts'
 import { defaultServices, type Services } from './services.ts'
 import { registerStorage } from './storage/index.ts'
@@ -62,18 +66,23 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       ? await postgresHub({ databaseUrl: config.databaseUrl, db, log: hubLogger(config.logLevel) })
       : memoryHub())
   const services = defaultServices(config, { ...deps.services, events })
+  const trusted = trustRule(config.trustProxy)
   const app = Fastify({
     logger: deps.logger ?? loggerOptions(config.logLevel),
     // One line per call comes from our own hook instead.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     // Only the configured proxies may speak for the client's address, in every environment.
-    trustProxy: trustProxyOption(config),
+    trustProxy: config.trustProxy === false ? false : trusted,
+    genReqId: requestIdMaker(trusted),
   })
   app.decorate('services', services)
   if (ownHub) app.addHook('onClose', () => events.close())
+  registerRequestIdHeader(app)
   registerRequestLog(app)
   registerOutsideRules(app)
+  registerRequestMetrics(app)
+  registerMetricsRoute(app, config.metricsToken)
   await registerCors(app, config)
   registerHealth(app, db)
 
@@ -88,12 +97,6 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   await serveWebApp(app, config.appDist)
   return app
-}
-
-function trustProxyOption(config: Config): boolean | string[] | ((address: string, hop: number) => boolean) {
-  const trust = config.trustProxy
-  // a hop count believes that many proxies nearest to us, whoever they are
-  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust
 }
 
 /** The token travels in Authorization, so no credentials are involved; development allows any origin. */

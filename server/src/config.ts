@@ -94,8 +94,13 @@ export interface Config {
   uploadScratchMaxMb: number
   /** an upload body that sends nothing for this long is cut off */
   uploadIdleSeconds: number
-  /** proxies whose X-Forwarded-For is believed: false none, a hop count, or addresses/CIDRs */
+  /** proxies whose X-Forwarded-For and X-Request-Id are believed: false none, a hop count, or addresses/CIDRs */
   trustProxy: TrustProxy
+  /** bearer token that opens GET /metrics on the main listener; null: 404 there */
+  metricsToken: string | null
+  /** a listener of its own for GET /metrics; null: none */
+  metricsPort: number | null
+  metricsHost: string
 }
 
 export type TrustProxy = false | number | string[]
@@ -287,10 +292,25 @@ export function loadConfig(env: Env = process.env): Config {
     uploadScratchMaxMb: int(env, 'UPLOAD_SCRATCH_MAX_MB', 1024, 1, 100000),
     uploadIdleSeconds: int(env, 'UPLOAD_IDLE_SECONDS', 30, 1, 3600),
     trustProxy: trustProxy(env.TRUST_PROXY),
+    ...metricsSettings(env),
     pay: paySettings(env, production),
   }
   if (production && !config.allowDevSettings) checkProduction(config)
   return config
+}
+
+const MIN_METRICS_TOKEN = 16
+
+function metricsSettings(env: Env): Pick<Config, 'metricsToken' | 'metricsPort' | 'metricsHost'> {
+  const token = env.METRICS_TOKEN || null
+  if (token !== null && (token.length < MIN_METRICS_TOKEN || !/^[\x21-\x7e]+$/.test(token)))
+    throw new ConfigError(
+      `METRICS_TOKEN must be at least ${MIN_METRICS_TOKEN} printable characters, no spaces`,
+    )
+  const port = env.METRICS_PORT ? int(env, 'METRICS_PORT', 0, 1, 65535) : null
+  if (port !== null && port === int(env, 'PORT', 8080, 0, 65535))
+    throw new ConfigError('METRICS_PORT must differ from PORT')
+  return { metricsToken: token, metricsPort: port, metricsHost: env.METRICS_HOST || '127.0.0.1' }
 }
 
 /** A PEM setting: the PEM text itself (a literal \n for line breaks allowed) or the path of a file holding it. */

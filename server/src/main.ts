@@ -6,6 +6,7 @@ import { openDatabase } from './db/database.ts'
 import { seed } from './db/seed/index.ts'
 import { migrateForServer, ownerWarning } from './db/server-role.ts'
 import { isDatabaseUnavailable } from './db/unavailable.ts'
+import { listenMetrics } from './metrics/endpoint.ts'
 
 async function main(): Promise<void> {
   const config = loadConfig(process.env)
@@ -26,7 +27,16 @@ async function main(): Promise<void> {
   const fresh = ran.includes('001_members')
   if (fresh && config.seed === 'demo') await seed(database.db, config)
   const app = await buildApp({ config, db: database.db, dialect: database.dialect })
+  const metrics =
+    config.metricsPort === null
+      ? null
+      : await listenMetrics({
+          host: config.metricsHost,
+          port: config.metricsPort,
+          token: config.metricsToken,
+        })
   const shutdown = async () => {
+    await metrics?.close()
     await app.close()
     await database.close()
     process.exit(0)

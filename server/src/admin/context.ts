@@ -24,6 +24,8 @@ export interface AdminContext {
   services: Services
   log: FastifyBaseLogger
   ip: string
+  /** the request's id, kept in the audit rows it writes */
+  requestId: string
   now: Date
   /** null only on the paths that need no session (login) */
   operator: Operator | null
@@ -77,8 +79,17 @@ export interface AuditEntry {
 
 /** Writes one audit row; call it inside the transaction of the change it records. */
 export async function audit(trx: Trx, ctx: AdminContext, entry: AuditEntry): Promise<void> {
-  const op = signedIn(ctx)
-  await trx
+  await auditAs(trx, ctx, signedIn(ctx), entry)
+}
+
+/** The one writer of audit rows; `audit` names the signed-in operator, the login the one logging in. */
+export async function auditAs(
+  db: Kysely<DB>,
+  ctx: AdminContext,
+  op: Pick<Operator, 'id' | 'name'>,
+  entry: AuditEntry,
+): Promise<void> {
+  await db
     .insertInto('audit_log')
     .values({
       operator_id: op.id,
@@ -90,6 +101,7 @@ export async function audit(trx: Trx, ctx: AdminContext, entry: AuditEntry): Pro
       after_json: entry.after === undefined ? null : JSON.stringify(entry.after),
       ip: ctx.ip,
       created_at: ctx.now.getTime(),
+      request_id: ctx.requestId,
     })
     .execute()
 }

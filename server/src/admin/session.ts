@@ -7,7 +7,7 @@ import { type AttemptBook, dropAttempt, takeAttempt } from '../auth/attempts.ts'
 import { burnPasswordCheck, HashingBusy, verifyPassword } from '../auth/password.ts'
 import { hashToken } from '../auth/tokens.ts'
 import type { OperatorRole } from '../db/tables/admin.ts'
-import { type AdminContext, AdminRefusal, type Operator } from './context.ts'
+import { type AdminContext, AdminRefusal, auditAs, type Operator } from './context.ts'
 import { totpStep, unsealSecret } from './totp.ts'
 
 export const SESSION_COOKIE = 'qelvo_op'
@@ -147,20 +147,7 @@ export async function logIn(
     })
     .execute()
   await ctx.db.deleteFrom('operator_failures').where('name', '=', name).execute()
-  await ctx.db
-    .insertInto('audit_log')
-    .values({
-      operator_id: row.id,
-      operator_name: row.name,
-      action: 'operator.login',
-      target_type: 'operator',
-      target_id: String(row.id),
-      before_json: null,
-      after_json: null,
-      ip: ctx.ip,
-      created_at: now,
-    })
-    .execute()
+  await auditAs(ctx.db, ctx, row, { action: 'operator.login', targetType: 'operator', targetId: row.id })
   const maxAgeS = SESSION_TTL_MS / 1000
   ctx.cookies.push(cookie(SESSION_COOKIE, token, ctx, { httpOnly: true, maxAgeS }))
   ctx.cookies.push(cookie(CSRF_COOKIE, csrf, ctx, { httpOnly: false, maxAgeS }))

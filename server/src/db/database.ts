@@ -6,6 +6,7 @@ import SQLite from 'better-sqlite3'
 import { Kysely, PostgresDialect, type SqliteDatabase, SqliteDialect, type SqliteStatement } from 'kysely'
 import pg from 'pg'
 
+import { countDatabaseError, countPoolWait, watchPool } from '../metrics/registry.ts'
 import type { Dialect } from './dialect.ts'
 import { attachDirectRunner } from './direct.ts'
 import { postgresReadPool } from './postgres-read-pool.ts'
@@ -118,10 +119,16 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Databa
   }
   const shares = poolShares(poolSize, workers)
   const pool = new pg.Pool({ ...settings, max: shares.main })
+  const lost = (err: Error) => {
+    countDatabaseError('connection')
+    onConnectionError(err)
+  }
   // A connection the database drops (restart, failover, network) emits 'error', idle or in use; unheard,
   // that event ends the process. The pool throws such a client away and opens a new one when asked.
-  pool.on('error', onConnectionError)
-  pool.on('connect', (client) => client.on('error', onConnectionError))
+  pool.on('error', lost)
+  pool.on('connect', (client) => client.on('error', lost))
+  countWaits(pool, shares.main)
+  const unwatch = watchPool(pool)
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
   // compiled statements run in reader threads, or on this thread's pool without them
   const reads =
@@ -133,10 +140,20 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Databa
     db,
     dialect: 'postgres',
     close: async () => {
+      unwatch()
       await reads.close()
       await db.destroy()
     },
   }
+}
+
+/** Counts the connections asked for while all `max` are busy: those callers wait in the pool's queue. */
+function countWaits(pool: pg.Pool, max: number): void {
+  const connect = pool.connect.bind(pool) as (...args: unknown[]) => unknown
+  pool.connect = ((...args: unknown[]) => {
+    if (pool.idleCount === 0 && pool.totalCount >= max) countPoolWait()
+    return connect(...args)
+  }) as typeof pool.connect
 }
 
 /**

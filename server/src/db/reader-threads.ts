@@ -4,6 +4,8 @@
 // postgres-read-pool.ts).
 import { Worker } from 'node:worker_threads'
 
+import { watchReaders } from '../metrics/registry.ts'
+
 // taken when the module loads: a test that fakes the timers later must not hold reads back
 const nextTurn = setImmediate
 
@@ -49,6 +51,10 @@ export interface ReaderThreads {
 export function readerThreads({ source, workerData, size, stop }: ReaderThreadsOptions): ReaderThreads {
   const threads: Thread[] = []
   let nextId = 1
+  const unwatch = watchReaders({
+    queued: () => threads.reduce((sum, thread) => sum + thread.pending.size, 0),
+    threads: () => threads.length,
+  })
 
   const start = (): Thread => {
     const worker = new Worker(source, { eval: true, workerData })
@@ -112,6 +118,7 @@ export function readerThreads({ source, workerData, size, stop }: ReaderThreadsO
       })
     },
     async close() {
+      unwatch()
       await Promise.all(
         threads
           .splice(0)

@@ -17,6 +17,7 @@ import type { Kysely } from 'kysely'
 import { sessionExpiry } from '../auth/tokens.ts'
 import { type Dialect, lockKey } from '../db/dialect.ts'
 import type { DB } from '../db/schema.ts'
+import { streamsOpen } from '../metrics/registry.ts'
 import type { EventHub } from './hub.ts'
 
 const hashOf = (ticket: string) => createHash('sha256').update(ticket).digest('hex')
@@ -150,6 +151,7 @@ export function registerEventStream(app: FastifyInstance, deps: StreamDeps): voi
     })
     res.socket?.setNoDelay(true)
     open.add(res)
+    streamsOpen.inc()
     const mine = byMember.get(memberId) ?? []
     mine.push(res)
     byMember.set(memberId, mine)
@@ -193,7 +195,8 @@ export function registerEventStream(app: FastifyInstance, deps: StreamDeps): voi
       clearInterval(heartbeat)
       clearTimeout(expiryTimer)
       unsubscribe()
-      open.delete(res)
+      // both the answer and the request tell of the end
+      if (open.delete(res)) streamsOpen.dec()
       const left = (byMember.get(memberId) ?? []).filter((r) => r !== res)
       if (left.length > 0) byMember.set(memberId, left)
       else byMember.delete(memberId)

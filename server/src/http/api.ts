@@ -8,6 +8,7 @@ import type { Dialect } from '../db/dialect.ts'
 import type { DB } from '../db/schema.ts'
 import { isDatabaseUnavailable } from '../db/unavailable.ts'
 import { isStorageFull, STORAGE_FULL_MSG } from '../lib/storage-full.ts'
+import { countDatabaseError } from '../metrics/registry.ts'
 import type { Services } from '../services.ts'
 import { asParams, jsonBody, parseForm } from './body.ts'
 import { resolveCaller } from './caller.ts'
@@ -73,6 +74,7 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
         if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500)
           return send(reply, envelope(Code.INVALID_PARAM, '请求格式不正确', {}))
         if (isDatabaseUnavailable(error)) {
+          countDatabaseError('unavailable')
           request.log.warn({ err: error, path: request.url }, 'database unavailable')
           return send(reply, envelope(Code.NOT_AVAILABLE, DATABASE_AWAY, {}))
         }

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 
 import { isDatabaseUnavailable } from '../db/unavailable.ts'
 import { hasControl } from '../lib/control-chars.ts'
+import { countDatabaseError } from '../metrics/registry.ts'
 
 export const CONTROL_REFUSAL = '请求含有不支持的字符'
 
@@ -12,6 +13,7 @@ export function errorAnswer(error: unknown, request: FastifyRequest): { status: 
   const status = (error as { statusCode?: unknown } | null)?.statusCode
   if (typeof status === 'number' && status >= 400 && status < 500) return { status, error: '请求不正确' }
   if (isDatabaseUnavailable(error)) {
+    countDatabaseError('unavailable')
     request.log.warn({ err: error, path: request.url.split('?')[0] }, 'database unavailable')
     return { status: 503, error: '数据库暂时不可用，请稍后再试' }
   }

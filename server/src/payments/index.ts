@@ -8,6 +8,7 @@ import type { Config } from '../config.ts'
 import type { DB } from '../db/schema.ts'
 import { OrderState } from '../db/tables/coins.ts'
 import { hasControl } from '../lib/control-chars.ts'
+import { countPaymentNotification } from '../metrics/registry.ts'
 import { alipayChannel } from './alipay.ts'
 import { type AppleChannel, appleChannel } from './apple.ts'
 import type { ChannelName, PaymentChannel } from './channel.ts'
@@ -101,10 +102,12 @@ export async function registerPayments(app: FastifyInstance, deps: PaymentDeps):
           .catch(() => null)
         // a signed text is still outside input: control characters never reach the database
         if (!verified || hasControl(verified)) {
+          countPaymentNotification(channel.name, 'unverified')
           request.log.warn({ channel: channel.name }, 'payment notification refused: not verified')
           return sendAnswer(reply, channel.answer(false))
         }
         const outcome = await applyNotification(db, channel.name, verified, now)
+        countPaymentNotification(channel.name, outcome)
         const level = QUIET_OUTCOMES.includes(outcome) ? 'info' : 'warn'
         request.log[level](
           { channel: channel.name, out_trade_no: verified.outTradeNo, outcome },

@@ -4,6 +4,7 @@ import path from 'node:path'
 
 import type { Config, SmsEvent, SmsProviderName } from '../config.ts'
 import { within } from '../lib/deadline.ts'
+import { countSms } from '../metrics/registry.ts'
 import { aliyunSms } from './aliyun.ts'
 import { tencentSms } from './tencent.ts'
 
@@ -99,6 +100,21 @@ export function withFallback(first: SmsTransport, second: SmsTransport): SmsTran
   }
 }
 
+/** Counts what `inner` accepted and refused under the provider's name: the boundary every send crosses. */
+export function counted(provider: string, inner: SmsTransport): SmsTransport {
+  return {
+    async send(message) {
+      try {
+        await inner.send(message)
+      } catch (error) {
+        countSms(provider, error instanceof SmsRefused ? error.reason : 'failed')
+        throw error
+      }
+      countSms(provider, null)
+    },
+  }
+}
+
 export interface ProviderOptions {
   /** an http(s) agent for the provider's SDK; tests route the provider's host name to a local stand-in */
   agent?: import('node:http').Agent
@@ -110,13 +126,13 @@ function provider(config: Config, name: SmsProviderName, options: ProviderOption
     name === 'aliyun'
       ? aliyunSms(sms.aliyun!, sms.timeoutMs)
       : tencentSms(sms.tencent!, sms.timeoutMs, options.agent)
-  return bounded(name, inner, sms)
+  return counted(name, bounded(name, inner, sms))
 }
 
 export function smsTransportFor(config: Config, options: ProviderOptions = {}): SmsTransport {
   const { transport, fallback } = config.sms
-  if (transport === 'console') return consoleTransport()
-  if (transport === 'outbox') return outboxTransport(config.smsOutboxPath)
+  if (transport === 'console') return counted(transport, consoleTransport())
+  if (transport === 'outbox') return counted(transport, outboxTransport(config.smsOutboxPath))
   const first = provider(config, transport, options)
   return fallback ? withFallback(first, provider(config, fallback, options)) : first
 }

@@ -9,6 +9,7 @@ import type { Kysely } from 'kysely'
 
 import { sessionLive } from '../auth/tokens.ts'
 import type { DB } from '../db/schema.ts'
+import { countUpload, type UploadSort } from '../metrics/registry.ts'
 import { CONTENT_TYPES, newKey } from './keys.ts'
 import { cleanPhoto } from './photos.ts'
 import { FileRefusal } from './refusal.ts'
@@ -79,6 +80,7 @@ export async function handleUpload(deps: UploadDeps, request: FastifyRequest, re
   const socket = request.raw.socket as Partial<import('node:net').Socket> | undefined
   const idle = typeof socket?.setTimeout === 'function' ? socket : null
   idle?.setTimeout?.(limits.idleMs, () => idle.destroy?.())
+  let sort: UploadSort = 'unknown'
   try {
     let grant: UploadGrant | null = null
     const header = request.headers[UPLOAD_TOKEN_HEADER]
@@ -122,6 +124,7 @@ export async function handleUpload(deps: UploadDeps, request: FastifyRequest, re
     const head = await readHead(received)
     // a recorder's MP3 or M4A comes without the mark from clients that follow the plain upload form
     if (kind === VOICE_KIND || isPlainAudio(head)) {
+      sort = 'voice'
       if (size > MAX_VOICE_UPLOAD_BYTES)
         throw new FileRefusal(413, `语音不能超过${mb(MAX_VOICE_UPLOAD_BYTES)}`)
       if (!looksLikeAudio(head)) throw new FileRefusal(415, '无法识别的语音文件，请重新录制')
@@ -133,6 +136,7 @@ export async function handleUpload(deps: UploadDeps, request: FastifyRequest, re
     if (!type) throw new FileRefusal(415, '只能上传照片（JPG、PNG、WebP、GIF、HEIC）或视频（MP4、MOV）')
 
     let key: string
+    sort = isPhotoType(type) ? 'photo' : 'video'
     if (isPhotoType(type)) {
       if (size > limits.maxImageBytes) throw new FileRefusal(413, `照片不能超过${mb(limits.maxImageBytes)}`)
       const cleaned = await scratch.path('clean')
@@ -152,12 +156,23 @@ export async function handleUpload(deps: UploadDeps, request: FastifyRequest, re
       .values({ file_key: key, member_id: grant.memberId, created_at: deps.clock().getTime() })
       .execute()
     request.log.info({ member: grant.memberId, key, size }, 'file uploaded')
+    countUpload(sort, 'stored', size)
     return reply.code(200).send({ key })
+  } catch (err) {
+    countUpload(sort, refusedUpload(err) ? 'refused' : 'failed')
+    throw err
   } finally {
     slot?.leave()
     idle?.setTimeout?.(0)
     await scratch.cleanup()
   }
+}
+
+/** Ours or the form parser's (a file over the size limit): the sender's fault, not the server's. */
+function refusedUpload(err: unknown): boolean {
+  if (err instanceof FileRefusal) return true
+  const status = (err as { statusCode?: unknown } | null)?.statusCode
+  return typeof status === 'number' && status < 500
 }
 
 /** Stores a finished file under a fresh key and records its owner. */
@@ -177,5 +192,6 @@ async function keep(
     .values({ file_key: key, member_id: memberId, created_at: deps.clock().getTime() })
     .execute()
   request.log.info({ member: memberId, key, size }, 'file uploaded')
+  countUpload('voice', 'stored', size)
   return reply.code(200).send({ key })
 }

@@ -53,6 +53,8 @@ export interface AuditLogTable {
   after_json: string | null
   ip: string
   created_at: number
+  /** the request that wrote the row, as on its log lines; null before request ids were kept */
+  request_id: string | null
 }
 
 export interface ProfileApprovalsTable {
