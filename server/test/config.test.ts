@@ -59,6 +59,17 @@ describe('loadConfig', () => {
         DATABASE_OWNER_URL: 'mysql://owner@db/qelvo',
       }),
     ).toThrow(/DATABASE_OWNER_URL/)
+    expect(() => loadConfig({ METRICS_TOKEN: 'short' })).toThrow(/METRICS_TOKEN/)
+    expect(() => loadConfig({ METRICS_TOKEN: 'a token with spaces in it' })).toThrow(/METRICS_TOKEN/)
+    expect(() => loadConfig({ METRICS_PORT: '8080' })).toThrow(/METRICS_PORT/)
+  })
+
+  it('keeps the metrics off, and on a listener of its own only on an internal address unless told', () => {
+    expect(loadConfig({})).toMatchObject({ metricsToken: null, metricsPort: null, metricsHost: '127.0.0.1' })
+    expect(loadConfig({ METRICS_PORT: '9464', METRICS_HOST: '10.0.0.5' })).toMatchObject({
+      metricsPort: 9464,
+      metricsHost: '10.0.0.5',
+    })
   })
 
   it.each(['Production', 'prod', 'production ', 'staging'])(

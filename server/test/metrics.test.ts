@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 
 import { Code } from '@qelvo/contract'
@@ -246,6 +246,22 @@ describe('what is counted', () => {
     })
     expect(res.statusCode).toBeGreaterThanOrEqual(400)
     expect(sample(await scrape(t), series) - before).toBe(1)
+  })
+})
+
+describe('the dashboard', () => {
+  it('draws only metrics that a scrape declares', async () => {
+    const t = await makeApp({ env: { METRICS_TOKEN: TOKEN } })
+    try {
+      const declared = new Set([...(await scrape(t)).matchAll(/^# TYPE (\S+) /gm)].map((m) => m[1]))
+      const file = new URL('../../deploy/grafana-dashboard.json', import.meta.url)
+      const drawn = new Set(readFileSync(file, 'utf8').match(/\b(qelvo|process|nodejs)_[a-z0-9_]+/g))
+      expect(drawn.size).toBeGreaterThan(10)
+      const unknown = [...drawn].filter((name) => !declared.has(name.replace(/_(bucket|sum|count)$/, '')))
+      expect(unknown).toEqual([])
+    } finally {
+      await t.close()
+    }
   })
 })
 
