@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 import { totpCode } from '../src/admin/totp.ts'
 import { listenMetrics } from '../src/metrics/endpoint.ts'
-import { counted } from '../src/sms/transport.ts'
+import { counted, SmsRefused } from '../src/sms/transport.ts'
 import { adminLogin, makeOperator } from './admin/fixtures.ts'
 import { call, freshMobile, loginAs, makeApp, type TestApp } from './helpers.ts'
 import { appForm, png, upload, uploadOk, uploadToken } from './storage/fixtures.ts'
@@ -163,17 +163,22 @@ describe('what is counted', () => {
     expect(after).not.toContain(mobile)
   })
 
-  it('counts a refusal of the transport and passes it on', async () => {
-    const series = 'qelvo_sms_refused_total{provider="broken",reason="failed"}'
+  it.each([
+    [
+      'a refusal by its reason',
+      new SmsRefused('rate_limited', 'aliyun', 'isv.BUSINESS_LIMIT_CONTROL'),
+      'rate_limited',
+    ],
+    ['any other failure as failed', new Error('provider down'), 'failed'],
+  ])('counts %s, and passes it on', async (_name, error, reason) => {
+    const series = `qelvo_sms_refused_total{provider="aliyun",reason="${reason}"}`
     const before = sample(await scrape(t), series)
-    const broken = counted('broken', {
+    const refusing = counted('aliyun', {
       async send() {
-        throw new Error('provider down')
+        throw error
       },
     })
-    await expect(broken.send({ mobile: '13800000000', event: 'login', code: '1234' })).rejects.toThrow(
-      'provider down',
-    )
+    await expect(refusing.send({ mobile: '13800000000', event: 'login', code: '1234' })).rejects.toBe(error)
     expect(sample(await scrape(t), series) - before).toBe(1)
   })
 
