@@ -131,27 +131,27 @@ export interface ReaderState {
 
 const readers = new Set<ReaderState>()
 
-new Gauge({
-  name: 'qelvo_db_reader_queue_depth',
-  help: 'Reads handed to reader threads and not answered yet',
-  registers: [registry],
-  collect() {
-    let queued = 0
-    for (const reader of readers) queued += reader.queued()
-    this.set(queued)
-  },
-})
+/** A gauge that, when scraped, adds up what every source tells. */
+function summedGauge<T>(name: string, help: string, sources: Set<T>, read: (source: T) => number): void {
+  new Gauge({
+    name,
+    help,
+    registers: [registry],
+    collect() {
+      let sum = 0
+      for (const source of sources) sum += read(source)
+      this.set(sum)
+    },
+  })
+}
 
-new Gauge({
-  name: 'qelvo_db_reader_threads',
-  help: 'Reader threads running',
-  registers: [registry],
-  collect() {
-    let threads = 0
-    for (const reader of readers) threads += reader.threads()
-    this.set(threads)
-  },
-})
+summedGauge(
+  'qelvo_db_reader_queue_depth',
+  'Reads handed to reader threads and not answered yet',
+  readers,
+  (r) => r.queued(),
+)
+summedGauge('qelvo_db_reader_threads', 'Reader threads running', readers, (r) => r.threads())
 
 export function watchReaders(state: ReaderState): () => void {
   readers.add(state)
