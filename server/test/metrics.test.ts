@@ -5,6 +5,7 @@ import { Code } from '@qelvo/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 import { totpCode } from '../src/admin/totp.ts'
+import { readerThreads } from '../src/db/reader-threads.ts'
 import { listenMetrics } from '../src/metrics/endpoint.ts'
 import { counted, SmsRefused } from '../src/sms/transport.ts'
 import { adminLogin, makeOperator } from './admin/fixtures.ts'
@@ -240,6 +241,29 @@ describe('what is counted', () => {
     },
   )
 
+  it('tells how many reads wait on the reader threads, and forgets threads that closed', async () => {
+    const depth = 'qelvo_db_reader_queue_depth'
+    const before = sample(await scrape(t), depth)
+    // a thread that never answers holds every call it is given
+    const threads = readerThreads({
+      source: "require('node:worker_threads').parentPort.on('message', () => {})",
+      workerData: null,
+      size: 1,
+    })
+    const calls = [1, 2, 3].map(() =>
+      threads
+        .call(
+          (_thread, id) => [id],
+          () => null,
+        )
+        .catch(() => null),
+    )
+    expect(sample(await scrape(t), depth)).toBe(before + 3)
+    await threads.close()
+    await Promise.all(calls)
+    expect(sample(await scrape(t), depth)).toBe(before)
+  })
+
   it('counts a payment notification by channel and outcome', async () => {
     const series = 'qelvo_payment_notifications_total{channel="sandbox",outcome="unverified"}'
     const before = sample(await scrape(t), series)
@@ -275,6 +299,7 @@ describe('request ids', () => {
 
   it.each([
     ['made when no proxy is trusted', {}, SENT, false],
+    ['made when the peer is not among the trusted proxies', { TRUST_PROXY: '10.0.0.0/8' }, SENT, false],
     ['taken from a trusted proxy', { TRUST_PROXY: 'loopback' }, SENT, true],
     ['made when the trusted id has unsafe characters', { TRUST_PROXY: '1' }, 'id"with\nbreak', false],
     ['made when the trusted id is too long', { TRUST_PROXY: '1' }, 'a'.repeat(65), false],
