@@ -2,6 +2,7 @@
 import path from 'node:path'
 
 import type { Config } from './config.ts'
+import { describeMetrics } from './metrics/endpoint.ts'
 import { describeOneClick } from './phone/provider.ts'
 import { describeSms } from './sms/transport.ts'
 
@@ -28,5 +29,6 @@ export function adapterLines(config: Config): string[] {
     `payments: alipay ${mode(pay.alipay)}, wechat ${mode(pay.wechat)}, apple ${mode(pay.apple)}`,
     `storage: ${storage}`,
     `database: ${databaseLine(config)}`,
+    `metrics: ${describeMetrics(config)}`,
   ]
 }

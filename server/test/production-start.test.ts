@@ -3,6 +3,7 @@
 import { type ChildProcess, spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
+import { type AddressInfo, createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 
@@ -17,6 +18,18 @@ const DATABASE_URL = process.env.DATABASE_URL
 if (!DATABASE_URL) console.warn('production-start: skipped, it needs DATABASE_URL (PostgreSQL)')
 
 const hex = (bytes: number) => randomBytes(bytes).toString('hex')
+
+/** A port nothing listens on now, for a listener the server opens itself. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo
+      probe.close(() => resolve(port))
+    })
+  })
+}
 
 async function admin(text: string): Promise<void> {
   const client = new pg.Client({ connectionString: DATABASE_URL })
@@ -37,12 +50,14 @@ describe.skipIf(!DATABASE_URL)('NODE_ENV=production', () => {
     ADMIN_SECRET: hex(32),
     ALIYUN_ACCESS_KEY_ID: `LTAI5t${hex(8)}`,
     ALIYUN_ACCESS_KEY_SECRET: hex(15),
+    METRICS_TOKEN: hex(16),
   }
   const database = `qelvo_start_${hex(6)}`
   const dataDir = mkdtempSync(path.join(tmpdir(), 'qelvo-start-'))
   let api: AliyunApi
   let server: ChildProcess
   let base = ''
+  let metricsPort = 0
   const output: string[] = []
 
   beforeAll(async () => {
@@ -50,6 +65,7 @@ describe.skipIf(!DATABASE_URL)('NODE_ENV=production', () => {
     await admin(`create database ${quoteIdent(database)}`)
     const url = new URL(DATABASE_URL!)
     url.pathname = `/${database}`
+    metricsPort = await freePort()
     server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: path.resolve(import.meta.dirname, '..'),
       env: {
@@ -65,6 +81,7 @@ describe.skipIf(!DATABASE_URL)('NODE_ENV=production', () => {
         ALIYUN_SMS_SIGN_NAME: 'Qelvo',
         ALIYUN_SMS_TEMPLATE: 'SMS_465000001',
         ALIYUN_SMS_ENDPOINT: api.endpoint,
+        METRICS_PORT: String(metricsPort),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
@@ -114,6 +131,7 @@ describe.skipIf(!DATABASE_URL)('NODE_ENV=production', () => {
       'payments: alipay off, wechat off, apple off',
       `storage: local folder ${path.join(dataDir, 'files')}`,
       `database: postgres ${new URL(DATABASE_URL!).host}/${database}`,
+      `metrics: /metrics with a bearer token, http://127.0.0.1:${metricsPort}/metrics with the token`,
     ])
       expect(printed).toContain(line)
     for (const secret of Object.values(secrets).slice(1)) expect(printed).not.toContain(secret)
@@ -144,5 +162,15 @@ describe.skipIf(!DATABASE_URL)('NODE_ENV=production', () => {
     } finally {
       await client.end()
     }
+  })
+
+  it('serves its metrics on the listener of METRICS_PORT to the token, the SMS just sent among them', async () => {
+    const url = `http://127.0.0.1:${metricsPort}/metrics`
+    expect((await fetch(url)).status).toBe(401)
+    const res = await fetch(url, { headers: { authorization: `Bearer ${secrets.METRICS_TOKEN}` } })
+    expect(res.status).toBe(200)
+    const text = await res.text()
+    expect(text).toMatch(/^qelvo_sms_sent_total\{provider="aliyun"\} 1$/m)
+    expect(text).not.toContain('13912345678')
   })
 })

@@ -3,6 +3,7 @@ import { createHash, timingSafeEqual } from 'node:crypto'
 
 import Fastify, { type FastifyInstance, type RouteHandlerMethod } from 'fastify'
 
+import type { Config } from '../config.ts'
 import { registry } from './registry.ts'
 import { requestMetricsText } from './requests.ts'
 
@@ -53,4 +54,18 @@ export async function listenMetrics(options: MetricsListenerOptions): Promise<Fa
   app.get(METRICS_PATH, metricsHandler(options.token))
   await app.listen({ host: options.host, port: options.port })
   return app
+}
+
+/** For the start-up summary: where the metrics are served, never the token. */
+export function describeMetrics(
+  config: Pick<Config, 'metricsToken' | 'metricsPort' | 'metricsHost'>,
+): string {
+  const places: string[] = []
+  const token = config.metricsToken !== null
+  if (token) places.push(`${METRICS_PATH} with a bearer token`)
+  if (config.metricsPort !== null)
+    places.push(
+      `http://${config.metricsHost}:${config.metricsPort}${METRICS_PATH}${token ? ' with the token' : ''}`,
+    )
+  return places.length === 0 ? 'off' : places.join(', ')
 }
