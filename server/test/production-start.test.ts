@@ -164,13 +164,20 @@ describe.skipIf(!DATABASE_URL)('NODE_ENV=production', () => {
     }
   })
 
-  it('serves its metrics on the listener of METRICS_PORT to the token, the SMS just sent among them', async () => {
+  it('serves its metrics on the listener of METRICS_PORT to the token, each SMS sent counted', async () => {
     const url = `http://127.0.0.1:${metricsPort}/metrics`
     expect((await fetch(url)).status).toBe(401)
-    const res = await fetch(url, { headers: { authorization: `Bearer ${secrets.METRICS_TOKEN}` } })
-    expect(res.status).toBe(200)
-    const text = await res.text()
-    expect(text).toMatch(/^qelvo_sms_sent_total\{provider="aliyun"\} 1$/m)
-    expect(text).not.toContain('13912345678')
+    const sentSoFar = async () => {
+      const res = await fetch(url, { headers: { authorization: `Bearer ${secrets.METRICS_TOKEN}` } })
+      expect(res.status).toBe(200)
+      const text = await res.text()
+      expect(text).not.toContain('13912345679')
+      return Number(/^qelvo_sms_sent_total\{provider="aliyun"\} (\d+)$/m.exec(text)?.[1] ?? 0)
+    }
+    const before = await sentSoFar()
+    expect(await post('login/sendSms', { mobile: '13912345679', event: 'login' })).toMatchObject({
+      code: Code.OK,
+    })
+    expect(await sentSoFar()).toBe(before + 1)
   })
 })
