@@ -176,7 +176,18 @@ describe.each(providers)('SMS through $name', (provider) => {
       expect(provider.api().calls.length).toBe(before + 1)
       expect(await stateOf(p.t, mobile)).toEqual({ codes: 0, sends: [] })
       const sent = provider.lastCode()
-      const log = p.log.join('')
+      // a time stamp or a request id may hold the code's four digits by chance
+      const log = p.log
+        .map((line) => {
+          const {
+            time: _time,
+            pid: _pid,
+            reqId: _reqId,
+            ...fields
+          } = JSON.parse(line) as Record<string, unknown>
+          return JSON.stringify(fields)
+        })
+        .join('\n')
       expect(log).toContain(`"provider":"${provider.name}"`)
       expect(log).toMatch(/"providerCode":"[A-Za-z.]+/)
       expect(log).not.toContain(sent)
