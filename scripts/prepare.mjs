@@ -86,64 +86,99 @@ function newestMtime(paths) {
   return newest
 }
 
-const APP_INPUTS = [
-  'app/src',
-  'app/build',
-  'app/public',
-  'app/index.html',
-  'app/vite.config.ts',
-  'app/package.json',
-  'contract/src',
-]
+/**
+ * The web builds the server hosts: what each is built from (files, by modification time) and the
+ * environment its build reads besides every VITE_* variable, which Vite hands to the bundle.
+ */
+export const WEB_BUILDS = {
+  app: {
+    label: 'the app',
+    workspace: 'app',
+    inputs: [
+      'app/src',
+      'app/build',
+      'app/public',
+      'app/index.html',
+      'app/vite.config.ts',
+      'app/package.json',
+    ],
+    // the names app/vite.config.ts reads the appid and the signing key from
+    env: ['APP_ID', 'APP_SECRET'],
+  },
+  console: {
+    label: 'the operator console',
+    workspace: 'console',
+    inputs: ['console/src', 'console/index.html', 'console/vite.config.ts', 'console/package.json'],
+    env: [],
+  },
+}
+// shared by both, and the packages they are built with
+const SHARED_INPUTS = ['contract/src', 'package-lock.json']
+// Vite's env files for a production build, read from the workspace's folder
+const ENV_FILES = ['.env', '.env.local', '.env.production', '.env.production.local']
+// Written after each build; the web hosts do not serve dotfiles.
+const RECORD = '.build-settings.json'
 
-const BUILT_INDEX = path.join(root, 'app/dist/index.html')
-// Written after each build; the web host does not serve dotfiles.
-const BUILD_STAMP = path.join(root, 'app/dist/.build-settings.json')
+const sha256 = (text) => createHash('sha256').update(text).digest('hex')
+const readText = (file) => (existsSync(file) ? readFileSync(file, 'utf8') : null)
 
 /**
- * A hash of the appid and signing key the app would be built with: the names app/vite.config.ts reads, an
- * empty value standing for the development default (which the source check covers). The key itself is
- * never written down.
+ * A hash of everything besides the sources that changes a build: the environment it reads and Vite's env
+ * files. Only the hash is written down, never a key.
  */
-function buildSettingsHash(env = process.env) {
-  const appId = env.APP_ID || env.VITE_APPID || ''
-  const appSecret = env.APP_SECRET || env.VITE_SIGN_KEY || ''
-  return createHash('sha256').update(`${appId}\n${appSecret}`).digest('hex')
+function settingsHash(build, env) {
+  const names = [...build.env, ...Object.keys(env).filter((n) => n.startsWith('VITE_'))].sort()
+  const lines = [...new Set(names)].filter((n) => env[n] !== undefined).map((n) => `${n}=${env[n]}`)
+  for (const name of ENV_FILES)
+    lines.push(`${name}:${readText(path.join(root, build.workspace, name)) ?? ''}`)
+  return sha256(lines.join('\n'))
 }
 
-/** Why app/dist needs a rebuild, or null when it is newer than every input and built with today's keys. */
-export function buildProblem() {
-  if (!existsSync(BUILT_INDEX)) return 'app/dist is missing'
-  if (newestMtime(APP_INPUTS) > statSync(BUILT_INDEX).mtimeMs)
-    return 'app sources changed since the last build'
-  const stamp = readJson(BUILD_STAMP)
-  if (!stamp) return 'app/dist carries no record of its build settings'
-  if (stamp.settings !== buildSettingsHash()) return 'APP_ID / APP_SECRET changed since the last build'
+const distOf = (build, dist) => dist ?? path.join(root, build.workspace, 'dist')
+
+/**
+ * Why a build needs doing again, or null when `dist` (the workspace's own by default) holds the build
+ * this environment would make: newer than every input, with the same settings, and made by `buildWeb`
+ * (a build by hand may have had other settings).
+ */
+export function buildProblem(build = WEB_BUILDS.app, { env = process.env, dist } = {}) {
+  const out = distOf(build, dist)
+  const index = readText(path.join(out, 'index.html'))
+  if (index === null) return `${build.workspace}/dist is missing`
+  if (newestMtime([...build.inputs, ...SHARED_INPUTS]) > statSync(path.join(out, 'index.html')).mtimeMs)
+    return `${build.label}'s sources changed since the last build`
+  const record = readJson(path.join(out, RECORD))
+  if (!record) return `${build.workspace}/dist carries no record of its build`
+  if (record.index !== sha256(index)) return `${build.workspace}/dist was built by another command`
+  if (record.settings !== settingsHash(build, env)) return 'its build settings changed since the last build'
   return null
 }
 
-export function ensureBuilt() {
-  const problem = buildProblem()
+/**
+ * Builds for production whatever NODE_ENV says (the dev servers are the development builds), into `dist`
+ * when given, and records what it was built with. Returns false when the build failed.
+ */
+export function buildWeb(build, { env = process.env, dist } = {}) {
+  const out = distOf(build, dist)
+  const args = ['run', 'build', '-w', build.workspace]
+  if (dist) args.push('--', '--outDir', out, '--emptyOutDir')
+  if (run('npm', args, { env: { ...env, NODE_ENV: 'production' } }) !== 0) return false
+  const index = readFileSync(path.join(out, 'index.html'), 'utf8')
+  writeFileSync(
+    path.join(out, RECORD),
+    `${JSON.stringify({ index: sha256(index), settings: settingsHash(build, env) })}\n`,
+  )
+  return true
+}
+
+function ensureWebBuilt(build) {
+  const problem = buildProblem(build)
   if (!problem) return
-  console.log(`• building the app (${problem})`)
-  if (run('npm', ['run', 'build', '-w', 'app']) !== 0) fail('the app build failed')
-  writeFileSync(BUILD_STAMP, `${JSON.stringify({ settings: buildSettingsHash() })}\n`)
+  console.log(`• building ${build.label} (${problem})`)
+  if (!buildWeb(build)) fail(`the build of ${build.label} failed`)
 }
 
-const CONSOLE_INPUTS = ['console/src', 'console/index.html', 'console/vite.config.ts', 'console/package.json']
-const CONSOLE_INDEX = path.join(root, 'console/dist/index.html')
+export const ensureBuilt = () => ensureWebBuilt(WEB_BUILDS.app)
 
-/** Why console/dist (the operator console the server serves at /admin) needs a rebuild, or null. */
-export function consoleBuildProblem() {
-  if (!existsSync(CONSOLE_INDEX)) return 'console/dist is missing'
-  if (newestMtime(CONSOLE_INPUTS) > statSync(CONSOLE_INDEX).mtimeMs)
-    return 'console sources changed since the last build'
-  return null
-}
-
-export function ensureConsoleBuilt() {
-  const problem = consoleBuildProblem()
-  if (!problem) return
-  console.log(`• building the operator console (${problem})`)
-  if (run('npm', ['run', 'build', '-w', 'console']) !== 0) fail('the console build failed')
-}
+/** The operator console, which the server serves at /admin. */
+export const ensureConsoleBuilt = () => ensureWebBuilt(WEB_BUILDS.console)
