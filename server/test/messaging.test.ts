@@ -143,11 +143,11 @@ describe('opening a conversation', () => {
   })
 
   it.each([
-    ['oneself', 'self'],
-    ['a member who blacklisted the caller', 'theirs'],
-    ['a member the caller blacklisted', 'mine'],
-    ['nobody', 'missing'],
-  ])('is refused with %s', async (_name, kind) => {
+    ['oneself', 'self', '不能和自己聊天'],
+    ['a member who blacklisted the caller', 'theirs', '暂时无法与对方发起聊天'],
+    ['a member the caller blacklisted', 'mine', '你已将对方加入黑名单，无法发起聊天'],
+    ['nobody', 'missing', '该用户不存在'],
+  ])('is refused with %s, saying why', async (_name, kind, msg) => {
     const a = await member(50)
     const b = await member()
     if (kind === 'theirs') await blacklist(t.db, [b.id, a.id])
@@ -155,7 +155,7 @@ describe('opening a conversation', () => {
     const fuid = kind === 'self' ? a.id : kind === 'missing' ? 999999 : b.id
     const answer = await call(t, 'conversation/createConversation', { fuid }, a.token)
     expect(answer.code).not.toBe(0)
-    expect(answer.msg).not.toBe('')
+    expect(answer.msg).toBe(msg)
     expect(await balance(a.id)).toBe(50)
   })
 })
@@ -354,8 +354,8 @@ describe('the send limit under bursts', () => {
 
 describe('blacklists', () => {
   it.each([
-    ['the partner blacklisted the sender', 'theirs', '被对方拒收'],
-    ['the sender blacklisted the partner', 'mine', '黑名单'],
+    ['the partner blacklisted the sender', 'theirs', '消息已发出，但被对方拒收了'],
+    ['the sender blacklisted the partner', 'mine', '你已将对方加入黑名单，消息未发送'],
   ])('%s: nothing is delivered and the sender gets the notice line', async (_name, who, line) => {
     const { a, b, id } = await pair()
     if (who === 'theirs') await blacklist(t.db, [b.id, a.id])
@@ -364,7 +364,7 @@ describe('blacklists', () => {
     expect(sent.code).toBe(0)
     expect(sent.data).toMatchObject({ is_black: 1, row: null })
     expect(sent.data.last_message).toMatchObject({ message_type: MessageType.NOTICE, send_uid: a.id })
-    expect(sent.data.last_message!.message).toContain(line)
+    expect(sent.data.last_message!.message).toBe(line)
 
     const theirs = await call(t, 'conversation/getConversationMessage', { id }, b.token)
     expect(theirs.data.rows).toEqual([])

@@ -137,6 +137,22 @@ describe('sandbox (no credentials, outside production)', () => {
     expect(await balanceOf(t.db, m.id)).toBe(0)
   })
 
+  it('credits a payment the provider reports for an order we had closed: the provider took the money', async () => {
+    const m = await loginAs(t)
+    const data = await order(m.token)
+    expect(await press(data.pay_url!, 'cancel')).toEqual({ status: 200, result: 'cancel' })
+    const sandbox = t.app.services.payments.sandbox!
+    const paid = sandbox.notice(
+      { out_trade_no: data.out_trade_no, total_cents: 600, status: 'paid', product_id: null },
+      new Date(),
+    )
+    const res = await notify(t, 'sandbox', paid.body, { [SANDBOX_SIGNATURE_HEADER]: paid.signature })
+    expect(res.statusCode).toBe(200)
+    expect((await findOrder(t.db, data.out_trade_no))?.state).toBe(OrderState.PAID)
+    expect(await balanceOf(t.db, m.id)).toBe(60)
+    await agree(t, m.id)
+  })
+
   it('refuses the payment page without the order key', async () => {
     const m = await loginAs(t)
     const data = await order(m.token)
@@ -659,6 +675,24 @@ describe('real channels, with keys made for the test', () => {
       expect(await afterRefund(t, m.id, no)).toEqual([0, 25, OrderState.REFUNDED, 600])
       await refund('50300004', 100)
       expect(await afterRefund(t, m.id, no)).toEqual([0, 25, OrderState.REFUNDED, 600])
+    })
+
+    it('credits nothing for a genuine notification that names an order of another channel', async () => {
+      const m = await loginAs(t)
+      const res = await call(t, 'diamond/createOrder', { id: p.android, pay_type: 1 }, m.token)
+      expect(res.data.channel).toBe('alipay')
+      const no = res.data.out_trade_no
+      const body = notice(no)
+      const answer = await notify(t, 'wechatpay', body, wechatHeaders(body, wxPlatform.privateKey, WX_SERIAL))
+      expect(answer.statusCode).toBe(204)
+      expect(await balanceOf(t.db, m.id)).toBe(0)
+      expect((await findOrder(t.db, no))?.state).toBe(OrderState.CREATED)
+      const recorded = await t.db
+        .selectFrom('payment_notifications')
+        .select(['channel', 'outcome'])
+        .where('out_trade_no', '=', no)
+        .execute()
+      expect(recorded).toEqual([{ channel: 'wechatpay', outcome: 'wrong_channel' }])
     })
 
     it('refuses forged, tampered, stale, foreign or wrongly encrypted notifications', async () => {
