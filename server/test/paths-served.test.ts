@@ -1,7 +1,10 @@
-import { type ApiPath, paramSchemas } from '@qelvo/contract'
+// Every path the contract declares answers on the server as a path of its own: a signed call reaches its
+// route (its login gate, its parameter check, its handler) instead of the unknown-path answer.
+import { type ApiPath, Code, paramSchemas } from '@qelvo/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
-import { makeApp, type TestApp } from './helpers.ts'
+import { routes } from '../src/areas/index.ts'
+import { call, makeApp, type TestApp } from './helpers.ts'
 
 // Paths the contract declares whose server side is still being built, each with the reason.
 // Take a path off this list in the change that serves it.
@@ -14,18 +17,27 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 const contractPaths = Object.keys(paramSchemas) as ApiPath[]
-const served = (path: string) => t.app.hasRoute({ method: 'POST', url: `/api/${path}` })
 
 describe('contract paths on the server', () => {
-  it('serves every path of the contract that is not pending', () => {
-    const missing = contractPaths.filter((path) => !(path in PENDING) && !served(path))
-    expect(missing).toEqual([])
+  it('answers a path outside the contract as unknown', async () => {
+    const answer = await call(t, 'no/suchPath' as ApiPath, {})
+    expect(answer.code).toBe(Code.UNKNOWN_PATH)
   })
 
-  it('lists as pending only paths of the contract that are still unserved', () => {
-    const stale = (Object.keys(PENDING) as ApiPath[]).filter(
-      (path) => !(path in paramSchemas) || served(path),
-    )
-    expect(stale).toEqual([])
+  it.each(contractPaths)('serves %s unless it is pending', async (path) => {
+    // no login and no parameters: a refusal is the path's own, with a reason to read
+    const answer = await call(t, path, {})
+    if (path in PENDING) {
+      expect(answer.code).toBe(Code.UNKNOWN_PATH)
+      return
+    }
+    expect(answer.code).not.toBe(Code.UNKNOWN_PATH)
+    expect(answer.code).not.toBe(Code.SERVER_ERROR)
+    if (answer.code !== Code.OK) expect(answer.msg).not.toBe('')
+  })
+
+  it('registers from its one list exactly the paths of the contract that are not pending', () => {
+    const listed = routes.map((r) => r.path).sort()
+    expect(listed).toEqual(contractPaths.filter((path) => !(path in PENDING)).sort())
   })
 })
