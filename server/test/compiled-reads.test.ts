@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 
 import { compileOnce } from '../src/db/compiled.ts'
 import type { DB } from '../src/db/schema.ts'
-import { createMember, makeApp, type TestApp } from './helpers.ts'
+import { createMember, makeApp, openTransaction, type TestApp } from './helpers.ts'
 
 const nickname = compileOnce((db: Kysely<DB>, id: number) =>
   db.selectFrom('members').select('nickname').where('id', '=', id),
@@ -44,12 +44,14 @@ describe.each(setups)('compiled reads through $name', ({ env }) => {
     const id = await createMember(t.db, { nickname: '旧名' })
     expect(await nickname(t.db, id)).toEqual([{ nickname: '旧名' }])
 
-    await t.db.transaction().execute(async (trx) => {
+    const open = await openTransaction(t.db, async (trx) => {
       await trx.updateTable('members').set({ nickname: '未提交' }).where('id', '=', id).execute()
-      // inside the transaction its own statements see the change
+      // the transaction's own statements stay on its connection and see its write
       expect(await nickname(trx, id)).toEqual([{ nickname: '未提交' }])
-      expect(await nickname(t.db, id)).toEqual([{ nickname: '旧名' }])
     })
+    // from outside, while it is open
+    expect(await nickname(t.db, id)).toEqual([{ nickname: '旧名' }])
+    await open.commit()
     expect(await nickname(t.db, id)).toEqual([{ nickname: '未提交' }])
 
     await expect(

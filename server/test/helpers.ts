@@ -14,7 +14,7 @@ import {
   type ParamsOf,
 } from '@qelvo/contract'
 import type { FastifyInstance } from 'fastify'
-import type { Insertable, Kysely } from 'kysely'
+import type { Insertable, Kysely, Transaction } from 'kysely'
 import pg from 'pg'
 
 import { buildApp } from '../src/app.ts'
@@ -336,4 +336,30 @@ export async function blacklist(
 export async function loginAs(t: TestApp, fields: MemberFields = {}): Promise<{ id: number; token: string }> {
   const id = await createMember(t.db, fields)
   return { id, token: await tokenFor(t, id) }
+}
+
+/**
+ * Runs `work` in a transaction and keeps the transaction open once it is done, so that a test can look
+ * from outside (another connection) before `commit()` ends it.
+ */
+export async function openTransaction(
+  db: Kysely<DB>,
+  work: (trx: Transaction<DB>) => Promise<void>,
+): Promise<{ commit(): Promise<void> }> {
+  let commit = () => {}
+  const held = new Promise<void>((r) => (commit = r))
+  let done = () => {}
+  const worked = new Promise<void>((r) => (done = r))
+  const open = db.transaction().execute(async (trx) => {
+    await work(trx)
+    done()
+    await held
+  })
+  await Promise.race([worked, open])
+  return {
+    async commit() {
+      commit()
+      await open
+    },
+  }
 }

@@ -10,7 +10,7 @@ import { lookupToken } from '../src/auth/tokens.ts'
 import { memoryHub } from '../src/events/hub.ts'
 import { issueStreamTicket, registerEventStream, TICKETS_PER_MINUTE } from '../src/events/stream.ts'
 import { operatorClient } from './admin/fixtures.ts'
-import { call, loginAs, makeApp, secondProcess, type TestApp, tokenFor } from './helpers.ts'
+import { call, loginAs, makeApp, openTransaction, secondProcess, type TestApp, tokenFor } from './helpers.ts'
 
 let t: TestApp
 let base: string
@@ -346,6 +346,32 @@ describe('message/streamTicket', () => {
       expect((await call(t, 'message/streamTicket', {}, m.token)).code).toBe(0)
     } finally {
       t.clock.advance(-61_000)
+    }
+  })
+})
+
+describe.runIf(t_isPostgres())('an event published in a transaction on PostgreSQL', () => {
+  it('goes out once the transaction commits, and never for one rolled back', async () => {
+    const m = await loginAs(t)
+    const events = t.app.services.events
+    const read = (n: number): LiveEvent => ({ type: 'read', conversation_id: n, reader_uid: 1, up_to_id: 1 })
+    const heard: LiveEvent[] = []
+    const stop = events.subscribe(m.id, { event: (e) => heard.push(e), checkSession: () => {} })
+    try {
+      await expect(
+        t.db.transaction().execute(async (trx) => {
+          await events.publish(m.id, read(1), trx)
+          throw new Error('undo')
+        }),
+      ).rejects.toThrow('undo')
+      const open = await openTransaction(t.db, (trx) => events.publish(m.id, read(2), trx))
+      // notifications arrive in the order they go out: once this later one is heard, neither went out
+      await events.publish(m.id, read(3))
+      await expect.poll(() => heard).toEqual([read(3)])
+      await open.commit()
+      await expect.poll(() => heard).toEqual([read(3), read(2)])
+    } finally {
+      stop()
     }
   })
 })

@@ -9,7 +9,7 @@ import { directRunnerOf } from '../src/db/direct.ts'
 import { statementName } from '../src/db/postgres-reads.ts'
 import type { DB } from '../src/db/schema.ts'
 import { isDatabaseUnavailable } from '../src/db/unavailable.ts'
-import { createMember, makeApp, type TestApp } from './helpers.ts'
+import { createMember, makeApp, openTransaction, type TestApp } from './helpers.ts'
 
 const url = process.env.DATABASE_URL
 
@@ -39,12 +39,14 @@ describe.skipIf(!url).each(['2', '0'])('compiled statements on PostgreSQL, %s re
 
   it('see a committed write at once and never the write of an open transaction', async () => {
     const id = await createMember(t.db, { nickname: 'before' })
-    await t.db.transaction().execute(async (trx) => {
+    const open = await openTransaction(t.db, async (trx) => {
       await trx.updateTable('members').set({ nickname: 'inside' }).where('id', '=', id).execute()
       // the transaction's own statements stay on its connection and see its write
       expect(await nicknameOf(trx, id)).toEqual([{ nickname: 'inside' }])
-      expect(await nicknameOf(t.db, id)).toEqual([{ nickname: 'before' }])
     })
+    // from outside, while it is open
+    expect(await nicknameOf(t.db, id)).toEqual([{ nickname: 'before' }])
+    await open.commit()
     expect(await nicknameOf(t.db, id)).toEqual([{ nickname: 'inside' }])
     await t.db.updateTable('members').set({ nickname: 'after' }).where('id', '=', id).execute()
     expect(await nicknameOf(t.db, id)).toEqual([{ nickname: 'after' }])

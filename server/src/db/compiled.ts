@@ -4,6 +4,7 @@ import { type Compilable, CompiledQuery, type Kysely } from 'kysely'
 
 import { directRunnerOf } from './direct.ts'
 import type { DB } from './schema.ts'
+import { assertOutsideTransaction } from './transaction-guard.ts'
 
 const SLOT = '\u0000slot:'
 
@@ -38,8 +39,13 @@ export function compileOnce<A extends unknown[], R>(
     }
     const { slots, parameters } = entry
     const values = parameters.map((p, i) => (slots[i] === -1 ? p : args[slots[i]]))
-    const direct = directRunnerOf(db)?.run<R>(entry.sql, values)
-    if (direct) return direct
+    const runner = directRunnerOf(db)
+    if (runner) {
+      // the runner has connections of its own, which a transaction's statements must not take
+      assertOutsideTransaction()
+      const direct = runner.run<R>(entry.sql, values)
+      if (direct) return direct
+    }
     return db.executeQuery<R>(CompiledQuery.raw(entry.sql, values)).then((result) => result.rows)
   }
   // a statement that fails to prepare rejects like one that fails to run

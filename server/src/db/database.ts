@@ -3,7 +3,13 @@ import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 
 import SQLite from 'better-sqlite3'
-import { Kysely, PostgresDialect, type SqliteDatabase, SqliteDialect, type SqliteStatement } from 'kysely'
+import {
+  type Kysely,
+  PostgresDialect,
+  type SqliteDatabase,
+  SqliteDialect,
+  type SqliteStatement,
+} from 'kysely'
 import pg from 'pg'
 
 import { countDatabaseError, countPoolWait, watchPool } from '../metrics/registry.ts'
@@ -14,6 +20,7 @@ import { postgresReadRunner } from './postgres-reads.ts'
 import type { DB } from './schema.ts'
 import { sqliteReadPool } from './sqlite-read-pool.ts'
 import { sqliteReadRunner } from './sqlite-reads.ts'
+import { GuardedKysely } from './transaction-guard.ts'
 
 // Times and counts are bigint in PostgreSQL; they stay far below 2^53, so read them as numbers.
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v))
@@ -47,7 +54,9 @@ export function openSqlite(file: string, readWorkers = 0): Database {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('synchronous = NORMAL')
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  const db = new GuardedKysely<DB>({
+    dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+  })
   // an in-memory database is private to its connection, so its reads stay on it
   const inline = file === ':memory:' ? null : sqliteReadRunner(file)
   const pool =
@@ -129,7 +138,7 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Databa
   pool.on('connect', (client) => client.on('error', lost))
   countWaits(pool, shares.main)
   const unwatch = watchPool(pool)
-  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+  const db = new GuardedKysely<DB>({ dialect: new PostgresDialect({ pool }) })
   // compiled statements run in reader threads, or on this thread's pool without them
   const reads =
     workers > 0

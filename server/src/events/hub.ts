@@ -7,6 +7,7 @@ import { type Kysely, sql } from 'kysely'
 import pg from 'pg'
 
 import type { DB } from '../db/schema.ts'
+import { OutsideTransactionError } from '../db/transaction-guard.ts'
 
 /** One open stream, as the hub sees it. */
 export interface Subscriber {
@@ -16,8 +17,12 @@ export interface Subscriber {
 }
 
 export interface EventHub {
-  /** Hands the event to the member's open streams; never throws (a lost event is reloaded by the screens). */
-  publish(memberId: number, event: LiveEvent): Promise<void>
+  /**
+   * Hands the event to the member's open streams; never throws for a failed delivery (a lost event is
+   * reloaded by the screens). Inside a transaction pass it as `db`: the event then goes out on its
+   * connection, once it commits, and never for a change rolled back.
+   */
+  publish(memberId: number, event: LiveEvent, db?: Kysely<DB>): Promise<void>
   /**
    * Call after the commit that ended sessions of the member (logout, password change, ban): every stream
    * of the member, on every process, checks that its own session still lives. Never throws.
@@ -179,22 +184,23 @@ export async function postgresHub(options: PostgresHubOptions): Promise<EventHub
 
   await connect()
 
-  const notify = async (payload: string) => {
+  const notify = async (payload: string, on = db) => {
     try {
-      await sql`select pg_notify(${channel}, ${payload})`.execute(db)
+      await sql`select pg_notify(${channel}, ${payload})`.execute(on)
     } catch (err) {
+      if (err instanceof OutsideTransactionError) throw err
       log.warn({ err: (err as Error).message }, 'event publish failed')
     }
   }
 
   return {
-    async publish(memberId, event) {
+    async publish(memberId, event, on = db) {
       const payload = JSON.stringify({ m: memberId, e: event })
       if (Buffer.byteLength(payload) > MAX_PAYLOAD) {
         log.warn({ type: event.type }, 'event too large to publish')
         return
       }
-      await notify(payload)
+      await notify(payload, on)
     },
     sessionsEnded: (memberId) => notify(JSON.stringify({ m: memberId, s: 1 })),
     subscribe: (memberId, subscriber) => local.add(memberId, subscriber),

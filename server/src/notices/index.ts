@@ -4,6 +4,7 @@ import { NoticeKind, type NoticeKindId } from '@qelvo/contract'
 import { type Kysely, sql } from 'kysely'
 
 import type { DB } from '../db/schema.ts'
+import { OutsideTransactionError } from '../db/transaction-guard.ts'
 import type { EventHub } from '../events/hub.ts'
 import { notBlockedWith } from '../profile/blacklist.ts'
 
@@ -14,6 +15,7 @@ export type InteractionKind =
 
 /** What a notice needs from its caller's context: handlers pass their own ctx. */
 export interface NoticeDeps {
+  /** inside a transaction, the transaction: the notice and its live event go with it */
   db: Kysely<DB>
   services: { events: EventHub }
   now: Date
@@ -91,6 +93,7 @@ export async function notifyInteraction(deps: NoticeDeps, n: InteractionNotice):
   try {
     return await createInteraction(deps, n)
   } catch (err) {
+    if (err instanceof OutsideTransactionError) throw err
     deps.log?.warn({ err, kind: n.kind }, 'interaction notice not recorded')
     return false
   }
@@ -146,11 +149,11 @@ async function createInteraction(deps: NoticeDeps, n: InteractionNotice): Promis
       created_at: now.getTime(),
     })
     .execute()
-  await deps.services.events.publish(n.memberId, {
-    type: 'notice',
-    list: NoticeList.INTERACTION,
-    kind: n.kind,
-  })
+  await deps.services.events.publish(
+    n.memberId,
+    { type: 'notice', list: NoticeList.INTERACTION, kind: n.kind },
+    db,
+  )
   return true
 }
 
@@ -193,11 +196,11 @@ export async function sendSystemNotice(deps: NoticeDeps, n: SystemNotice): Promi
       .insertInto('notices')
       .values({ member_id: n.to, actor_id: null, ...fields })
       .execute()
-    await deps.services.events.publish(n.to, {
-      type: 'notice',
-      list: NoticeList.SYSTEM,
-      kind: NoticeKind.SYSTEM,
-    })
+    await deps.services.events.publish(
+      n.to,
+      { type: 'notice', list: NoticeList.SYSTEM, kind: NoticeKind.SYSTEM },
+      db,
+    )
     return 1
   }
   // one statement for everyone; members who are online see it on their next load of the messages tab

@@ -1,11 +1,12 @@
 // What operators do and what members then see: review, reports, feedback, content, money, members.
 import { randomUUID } from 'node:crypto'
 
-import { TAG_GROUPS } from '@qelvo/contract'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { type LiveEvent, NoticeKind, TAG_GROUPS } from '@qelvo/contract'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 
 import { hashPassword } from '../../src/auth/password.ts'
 import { ledgerPage, ledgerSum } from '../../src/coins/ledger.ts'
+import { NoticeList } from '../../src/notices/index.ts'
 import { createDynamic } from '../discovery-fixtures.ts'
 import { call, createMember, loginAs, makeApp, type TestApp } from '../helpers.ts'
 import { type OperatorClient, operatorClient } from './fixtures.ts'
@@ -16,7 +17,9 @@ let moderator: OperatorClient
 let finance: OperatorClient
 
 beforeAll(async () => {
-  t = await makeApp({ env: { PROFILE_REVIEW: '1' } })
+  // two connections: a statement of an operator's change that asks the pool for another one while two
+  // changes are open would wait for ever
+  t = await makeApp({ env: { PROFILE_REVIEW: '1', DATABASE_POOL_SIZE: '2' } })
   admin = await operatorClient(t, 'admin')
   moderator = await operatorClient(t, 'moderator')
   finance = await operatorClient(t, 'finance')
@@ -182,13 +185,22 @@ describe('reports', () => {
       )
     }
     const other = await operatorClient(t, 'moderator')
+    const heard: LiveEvent[] = []
+    const stop = t.app.services.events.subscribe(bad.id, {
+      event: (e) => heard.push(e),
+      checkSession: () => {},
+    })
+    onTestFinished(stop)
     const answers = await Promise.all([
       moderator.post(`/reports/${ids[0]}/action`, { action: 'warn', reason: '骚扰他人' }),
       other.post(`/reports/${ids[1]}/action`, { action: 'warn', reason: '骚扰他人' }),
     ])
     expect(answers.map((a) => a.status).sort()).toEqual([200, 409])
     expect((await systemNotices(bad.token)).filter((n) => n.title === '违规警告')).toHaveLength(1)
-  })
+    await expect
+      .poll(() => heard, { timeout: 5000 })
+      .toEqual([{ type: 'notice', list: NoticeList.SYSTEM, kind: NoticeKind.SYSTEM }])
+  }, 30_000)
 
   it.each([
     ['suspend', { days: 3 }, /暂停使用/],
