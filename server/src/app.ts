@@ -88,7 +88,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   await registerApi(app, { config, db, services, routes: deps.routes ?? allRoutes, dialect })
   if (config.oneClickDev) registerDevOneClick(app, config)
-  await registerStorage(app, { config, db, store: services.files, clock: services.clock })
+  await registerStorage(app, { config, db, dialect, store: services.files, clock: services.clock })
   await registerPayments(app, { config, db, payments: services.payments, clock: services.clock })
   registerWebPages(app, db)
   await registerAdmin(app, { config, db, dialect, services })

@@ -1,7 +1,7 @@
 import { Code } from '@qelvo/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
-import { blacklist, call, createMember, loginAs, makeApp, type TestApp } from './helpers.ts'
+import { blacklist, call, createMember, loginAs, makeApp, secondProcess, type TestApp } from './helpers.ts'
 
 let t: TestApp
 beforeAll(async () => {
@@ -285,21 +285,26 @@ describe('statistics/downloadStatistics', () => {
     expect(rows).toEqual([])
   })
 
-  it('brakes one address that sends first starts over and over', async () => {
-    const codes: number[] = []
-    for (let i = 0; i < 25; i++) {
-      const res = await call(
-        t,
-        'statistics/downloadStatistics',
-        { platform: 'web', platform_name: 'appStore' },
-        '',
-        {
-          ip: '10.0.0.77',
-        },
-      )
-      codes.push(res.code)
+  it('brakes one address that sends first starts over and over, on every process together', async () => {
+    const other = await secondProcess(t)
+    try {
+      const start = (i: number) =>
+        call(
+          i % 2 ? other : t,
+          'statistics/downloadStatistics',
+          { platform: 'web', platform_name: 'appStore' },
+          '',
+          {
+            ip: '10.0.0.77',
+          },
+        ).then((res) => res.code)
+      const codes = await Promise.all(Array.from({ length: 26 }, (_, i) => start(i)))
+      expect(codes.filter((c) => c === 0)).toHaveLength(20)
+      expect(codes.filter((c) => c === Code.RATE_LIMITED)).toHaveLength(6)
+      t.clock.advance(3600_000)
+      expect([await start(0), await start(1)]).toEqual([0, 0])
+    } finally {
+      await other.close()
     }
-    expect(codes.slice(0, 20).every((c) => c === 0)).toBe(true)
-    expect(codes.slice(20).every((c) => c === Code.RATE_LIMITED)).toBe(true)
   })
 })

@@ -1,24 +1,32 @@
-// Counts events per key in fixed windows, in memory, with a bounded number of keys: a cheap brake for
-// paths where an exact limit across server processes does not matter.
-export class RateWindow {
-  private readonly counts = new Map<string, { start: number; n: number }>()
+// Counts events per key in windows kept in the database, so every server process counts toward one limit.
+// A window opens with the key's first event and lasts `windowMs`; one statement counts and answers, so
+// parallel events on any process are each counted once.
+import { type Kysely, sql } from 'kysely'
 
-  constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-    private readonly maxKeys = 50_000,
-  ) {}
+import type { DB } from '../db/schema.ts'
 
-  /** Counts one event of `key` at `now`; false when the key is over its limit in this window. */
-  take(key: string, now: number): boolean {
-    const entry = this.counts.get(key)
-    if (!entry || now - entry.start >= this.windowMs) {
-      this.counts.delete(key)
-      this.counts.set(key, { start: now, n: 1 })
-      if (this.counts.size > this.maxKeys) this.counts.delete(this.counts.keys().next().value as string)
-      return true
-    }
-    entry.n += 1
-    return entry.n <= this.limit
-  }
+export interface RateLimit {
+  /** names the limit in its keys, so two limits never share a count */
+  name: string
+  limit: number
+  windowMs: number
+}
+
+/** Counts one event of `key` at `now`; false when the key is over its limit in this window. */
+export async function takeRate(db: Kysely<DB>, rate: RateLimit, key: string, now: number): Promise<boolean> {
+  const open = sql<boolean>`rate_windows.expires_at > ${now}`
+  const row = await db
+    .insertInto('rate_windows')
+    .values({ key: `${rate.name}:${key}`.slice(0, 200), n: 1, expires_at: now + rate.windowMs })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({
+        n: sql`case when ${open} then rate_windows.n + 1 else 1 end`,
+        expires_at: sql`case when ${open} then rate_windows.expires_at else excluded.expires_at end`,
+      }),
+    )
+    .returning('n')
+    .executeTakeFirstOrThrow()
+  // closed windows only ever stay closed; drop them now and then
+  if (Math.random() < 0.01) await db.deleteFrom('rate_windows').where('expires_at', '<=', now).execute()
+  return row.n <= rate.limit
 }

@@ -6,8 +6,9 @@ import type { FastifyError, FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 
 import type { Config } from '../config.ts'
+import type { Dialect } from '../db/dialect.ts'
 import type { DB } from '../db/schema.ts'
-import { RateWindow } from '../http/rate-window.ts'
+import type { RateLimit } from '../http/rate-window.ts'
 import { isStorageFull, STORAGE_FULL_MSG } from '../lib/storage-full.ts'
 import { ffmpegPath, ffprobePath } from './ffmpeg.ts'
 import { isOriginalKey } from './keys.ts'
@@ -24,13 +25,14 @@ import { BoundedMemory, variantKey } from './variants.ts'
 export interface StorageOptions {
   config: Config
   db: Kysely<DB>
+  dialect: Dialect
   store: FileStore
   clock?: () => Date
 }
 
 const MB = 1024 * 1024
 /** New snapshots one address may have made a minute: the app asks for two per video it first shows. */
-const SNAPSHOTS_PER_MINUTE = 60
+export const SNAPSHOTS_MADE: RateLimit = { name: 'snapshots', limit: 60, windowMs: 60_000 }
 
 /** Multipart and our own refusals as `{ error }` with a fitting status; anything else is logged. */
 function errorReply(err: FastifyError | FileRefusal): { status: number; error: string } {
@@ -69,11 +71,14 @@ export async function registerStorage(app: FastifyInstance, options: StorageOpti
       clock,
       ffmpeg,
       ffprobe: ffprobePath(ffmpeg),
-      gate: new UploadGate({
-        maxConcurrent: config.uploadMaxConcurrent,
-        maxPerMember: config.uploadMaxConcurrentPerMember,
-        maxScratchBytes: config.uploadScratchMaxMb * MB,
-      }),
+      gate: new UploadGate(
+        {
+          maxConcurrent: config.uploadMaxConcurrent,
+          maxPerMember: config.uploadMaxConcurrentPerMember,
+          maxScratchBytes: config.uploadScratchMaxMb * MB,
+        },
+        { db: options.db, dialect: options.dialect, clock },
+      ),
       limits: {
         maxImageBytes: Math.floor(config.uploadMaxImageMb * MB),
         maxVideoBytes: Math.floor(config.uploadMaxVideoMb * MB),
@@ -88,10 +93,13 @@ export async function registerStorage(app: FastifyInstance, options: StorageOpti
       scratchDir,
       ffmpeg,
       ffprobe: uploadDeps.ffprobe,
+      // per process: the gate bounds this machine's decoders, and both memories hold facts that never
+      // change (a broken video stays broken), so another process at most finds them out once more
       gate: new WorkGate(2),
       failed: new BoundedMemory<true>(),
       lengths: new BoundedMemory<number>(),
-      snapshotsMade: new RateWindow(SNAPSHOTS_PER_MINUTE, 60_000),
+      db: options.db,
+      snapshotsMade: SNAPSHOTS_MADE,
       maxPixels,
       clock,
     }

@@ -86,7 +86,7 @@ export async function handleUpload(deps: UploadDeps, request: FastifyRequest, re
     const header = request.headers[UPLOAD_TOKEN_HEADER]
     if (typeof header === 'string' && header !== '') {
       grant = await checkToken(deps, header)
-      slot = deps.gate.enter(grant.memberId)
+      slot = await deps.gate.enter(grant.memberId)
     }
     let received: string | null = null
     let kind = ''
@@ -113,7 +113,7 @@ export async function handleUpload(deps: UploadDeps, request: FastifyRequest, re
         kind = String(part.value)
       } else if (part.fieldname === 'token' && !grant) {
         grant = await checkToken(deps, part.value)
-        slot = deps.gate.enter(grant.memberId)
+        slot = await deps.gate.enter(grant.memberId)
       }
     }
     if (!grant) throw new FileRefusal(401, '上传凭证无效')
@@ -162,7 +162,7 @@ export async function handleUpload(deps: UploadDeps, request: FastifyRequest, re
     countUpload(sort, refusedUpload(err) ? 'refused' : 'failed')
     throw err
   } finally {
-    slot?.leave()
+    await slot?.leave()
     idle?.setTimeout?.(0)
     await scratch.cleanup()
   }

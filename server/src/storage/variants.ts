@@ -2,9 +2,11 @@
 import { createWriteStream } from 'node:fs'
 import { pipeline } from 'node:stream/promises'
 
+import type { Kysely } from 'kysely'
 import sharp from 'sharp'
 
-import type { RateWindow } from '../http/rate-window.ts'
+import type { DB } from '../db/schema.ts'
+import { type RateLimit, takeRate } from '../http/rate-window.ts'
 import { passStorageFull } from '../lib/storage-full.ts'
 import { snapshot } from './ffmpeg.ts'
 import { CONTENT_TYPES, derivedKey, extOfKey, isVideoKey } from './keys.ts'
@@ -27,8 +29,9 @@ export interface VariantDeps {
   failed: BoundedMemory<true>
   /** lengths (ms) of stored videos, which never change */
   lengths: BoundedMemory<number>
-  /** snapshots made per client address: anyone may ask, and each new one runs ffmpeg and fills the disk */
-  snapshotsMade: RateWindow
+  /** counts new snapshots per client address: anyone may ask, and each one runs ffmpeg and fills the disk */
+  db: Kysely<DB>
+  snapshotsMade: RateLimit
   clock: () => Date
 }
 
@@ -75,7 +78,10 @@ export async function variantKey(
   const key = keyOf(original, request)
   if (await deps.store.exists(key)) return key
   if (deps.failed.get(key)) throw new FileRefusal(422, CANNOT_SNAPSHOT)
-  if (request.kind === 'snapshot' && !deps.snapshotsMade.take(client, deps.clock().getTime()))
+  if (
+    request.kind === 'snapshot' &&
+    !(await takeRate(deps.db, deps.snapshotsMade, client, deps.clock().getTime()))
+  )
     throw new FileRefusal(429, '截图请求太频繁，请稍后再试')
 
   return deps.gate.run(key, async () => {

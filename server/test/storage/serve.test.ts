@@ -6,7 +6,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 import { derivedKey } from '../../src/storage/keys.ts'
-import { makeApp, type TestApp } from '../helpers.ts'
+import { makeApp, secondProcess, type TestApp } from '../helpers.ts'
 import { makeMp4, png, uploadOk } from './fixtures.ts'
 
 let t: TestApp
@@ -181,8 +181,18 @@ describe('video snapshots', () => {
     )
     expect(refused).toHaveLength(30)
     expect(await from('10.2.0.2', ...refused[0])).toBe(200)
-    expect(await from('10.2.0.1', ...refused[1])).toBe(429)
-    t.clock.advance(60_000)
-    expect(await from('10.2.0.1', ...refused[1])).toBe(200)
+    // another server process counts the same address's snapshots
+    const other = await secondProcess(t)
+    try {
+      const onOther = (key: string, suffix: string) =>
+        other.app
+          .inject({ url: `/files/${key}${suffix}`, remoteAddress: '10.2.0.1' })
+          .then((r) => r.statusCode)
+      expect(await onOther(...refused[1])).toBe(429)
+      t.clock.advance(60_000)
+      expect(await onOther(...refused[1])).toBe(200)
+    } finally {
+      await other.close()
+    }
   }, 120_000)
 })

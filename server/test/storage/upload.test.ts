@@ -9,8 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { revokeMemberTokens } from '../../src/auth/tokens.ts'
 import { ORIGINAL_KEY } from '../../src/storage/keys.ts'
 import { sniffType } from '../../src/storage/sniff.ts'
-import { UploadGate } from '../../src/storage/upload-gate.ts'
-import { createMember, makeApp, type TestApp } from '../helpers.ts'
+import { UploadGate, type UploadGateLimits } from '../../src/storage/upload-gate.ts'
+import { createMember, makeApp, secondProcess, type TestApp } from '../helpers.ts'
 import {
   animatedGif,
   appForm,
@@ -287,19 +287,44 @@ describe('uploads in flight are bounded', () => {
     }
   })
 
-  it("refuses a member's upload beyond the parallel limit at once", () => {
-    const gate = new UploadGate({ maxConcurrent: 3, maxPerMember: 2, maxScratchBytes: 100 })
-    const a = gate.enter(1)
-    gate.enter(1)
-    expect(() => gate.enter(1)).toThrow(/太多/)
-    gate.enter(2)
-    expect(() => gate.enter(3)).toThrow(/太多/)
-    a.leave()
-    const bytes = new UploadGate({ maxConcurrent: 9, maxPerMember: 9, maxScratchBytes: 100 })
-    const first = bytes.enter(1)
-    first.take(60)
-    expect(() => bytes.enter(2).take(41)).toThrow(/繁忙/)
-    first.leave()
-    expect(() => bytes.enter(3).take(100)).not.toThrow()
+  it("counts a member's uploads on every process, and a process's own uploads and scratch bytes", async () => {
+    const other = await secondProcess(t)
+    try {
+      const gate = (db: TestApp['db'], limits: Partial<UploadGateLimits> = {}) =>
+        new UploadGate(
+          { maxConcurrent: 9, maxPerMember: 2, maxScratchBytes: 100, ...limits },
+          { db, dialect: t.dialect, clock: t.clock.now },
+        )
+      const [one, two] = [gate(t.db), gate(other.db)]
+      const [m, n] = [await createMember(t.db), await createMember(t.db)]
+      const first = await one.enter(m)
+      await two.enter(m)
+      await expect(one.enter(m)).rejects.toThrow(/太多/)
+      await expect(two.enter(m)).rejects.toThrow(/太多/)
+      await two.enter(n)
+      await first.leave()
+      await two.enter(m)
+
+      // a process killed mid-upload never gives its slots back: they lapse with their lease
+      t.clock.advance(31_000)
+      await one.enter(m)
+      await one.enter(m)
+      await expect(two.enter(m)).rejects.toThrow(/太多/)
+
+      const busy = gate(t.db, { maxConcurrent: 1 })
+      const only = await busy.enter(await createMember(t.db))
+      await expect(busy.enter(await createMember(t.db))).rejects.toThrow(/太多/)
+      only.take(60)
+      await only.leave()
+      const bytes = gate(t.db)
+      const holder = await bytes.enter(await createMember(t.db))
+      holder.take(60)
+      const late = await bytes.enter(await createMember(t.db))
+      expect(() => late.take(41)).toThrow(/繁忙/)
+      await holder.leave()
+      expect(() => late.take(40)).not.toThrow()
+    } finally {
+      await other.close()
+    }
   })
 })

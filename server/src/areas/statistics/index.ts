@@ -1,21 +1,17 @@
 // statistics/downloadStatistics: first starts of the app, counted per day, platform and channel.
-import { RateWindow } from '../../http/rate-window.ts'
+import { type RateLimit, takeRate } from '../../http/rate-window.ts'
 import { rateLimited, route } from '../../http/route.ts'
 import { shanghaiDay } from '../../lib/time.ts'
 
 // A first start happens once per install: a handful an hour from one address is already generous.
-const windows = new WeakMap<object, RateWindow>()
-function perAddress(server: object): RateWindow {
-  let window = windows.get(server)
-  if (!window) windows.set(server, (window = new RateWindow(20, 3600_000)))
-  return window
-}
+export const FIRST_STARTS: RateLimit = { name: 'first-starts', limit: 20, windowMs: 3600_000 }
 
 const downloadStatistics = route({
   path: 'statistics/downloadStatistics',
   auth: 'none',
   async handler(ctx, params) {
-    if (!perAddress(ctx.config).take(ctx.ip, ctx.now.getTime())) throw rateLimited('请求过于频繁，请稍后再试')
+    if (!(await takeRate(ctx.db, FIRST_STARTS, ctx.ip, ctx.now.getTime())))
+      throw rateLimited('请求过于频繁，请稍后再试')
     await ctx.db
       .insertInto('download_stats')
       .values({

@@ -1,4 +1,6 @@
-// The owner of every uploaded file, and the short-lived record of accepted write signatures.
+// The owner of every uploaded file, the short-lived record of accepted write signatures, and the limits
+// all server processes count together.
+import type { Generated } from 'kysely'
 
 export interface UploadsTable {
   /** the stored original's key */
@@ -16,7 +18,23 @@ export interface SeenSignaturesTable {
   answer: string | null
 }
 
+/** One fixed window of a rate limit: events counted under `key` until `expires_at`. */
+export interface RateWindowsTable {
+  key: string
+  n: number
+  expires_at: number
+}
+
+/** An upload in flight, held by the process receiving it; a lapsed lease is a process that died. */
+export interface UploadSlotsTable {
+  id: Generated<number>
+  member_id: number
+  expires_at: number
+}
+
 export interface HardeningTables {
   uploads: UploadsTable
   seen_signatures: SeenSignaturesTable
+  rate_windows: RateWindowsTable
+  upload_slots: UploadSlotsTable
 }
