@@ -168,6 +168,8 @@ export interface Proxy {
   /** http://127.0.0.1:<port>/ */
   url: string
   port: number
+  /** the master process; its workers are its children */
+  pid: number
   stop(): Promise<void>
 }
 
@@ -227,6 +229,7 @@ export async function startNginx(upstream: number[], workers = 1): Promise<Proxy
   return {
     url,
     port,
+    pid: child.pid!,
     async stop() {
       if (child.exitCode === null) child.kill('SIGQUIT')
       await exited
@@ -375,4 +378,37 @@ export async function signedCall<T = unknown>(
   if (res.status !== 200)
     throw new Error(`HTTP ${res.status} from ${base}api/${apiPath}: ${await res.text()}`)
   return (await res.json()) as Envelope<T>
+}
+
+/** The device facts every login sends. */
+export const DEVICE = { platform: 'web', platform_name: 'web', device_id: 'scale', cid: '' }
+
+export interface Login {
+  token: string
+  userinfo: { id: number } & Record<string, unknown>
+}
+
+/**
+ * The member with this number logs in by SMS code as the app does: the code asked of `asked`, read from
+ * the outbox, and spent on `spent` (two processes, or nginx twice).
+ */
+export async function smsLogin(
+  cluster: Cluster,
+  mobile: string,
+  asked: string,
+  spent: string,
+  forwardedFor?: string,
+): Promise<Login> {
+  const sent = await signedCall(asked, 'login/sendSms', { mobile, event: 'login' }, { forwardedFor })
+  if (sent.code !== 0) throw new Error(`login/sendSms for ${mobile}: ${sent.code} ${sent.msg}`)
+  let code: string | undefined
+  await until(`the code for ${mobile}`, async () => (code = cluster.smsCode(mobile)) !== undefined)
+  const res = await signedCall<{ userinfo: Login['userinfo'] & { token: string } }>(
+    spent,
+    'login/mobileLogin',
+    { mobile, code: code!, ...DEVICE },
+    { forwardedFor },
+  )
+  if (res.code !== 0) throw new Error(`login/mobileLogin for ${mobile}: ${res.code} ${res.msg}`)
+  return { token: res.data.userinfo.token, userinfo: res.data.userinfo }
 }

@@ -8,7 +8,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 import { frontScreen, restoreSession } from '../app.ts'
 import { launchBrowser, PHONE, waitFor } from '../harness.ts'
-import { type CallOptions, type Cluster, signedCall, startCluster, until } from './cluster.ts'
+import {
+  type CallOptions,
+  type Cluster,
+  DEVICE,
+  signedCall,
+  smsLogin,
+  startCluster,
+  until,
+} from './cluster.ts'
 
 const DATABASE_URL = process.env.DATABASE_URL
 if (!DATABASE_URL)
@@ -39,27 +47,9 @@ const one = () => cluster.processes[0].url
 const two = () => cluster.processes[1].url
 const proxy = () => cluster.proxy.url
 
-const DEVICE = { platform: 'web', platform_name: 'web', device_id: 'scale-test', cid: '' }
-
-interface Login {
-  token: string
-  userinfo: { id: number } & Record<string, unknown>
-}
-
 /** The demo member with this number logs in by SMS: the code asked of `asked`, spent on `spent`. */
-async function smsLogin(mobile: string, asked: string, spent: string, ip: string): Promise<Login> {
-  const sent = await signedCall(asked, 'login/sendSms', { mobile, event: 'login' }, { forwardedFor: ip })
-  expect(sent.code, sent.msg).toBe(0)
-  const code = await waitFor(`the code for ${mobile}`, () => cluster.smsCode(mobile))
-  const res = await signedCall<{ userinfo: Login['userinfo'] & { token: string } }>(
-    spent,
-    'login/mobileLogin',
-    { mobile, code, ...DEVICE },
-    { forwardedFor: ip },
-  )
-  expect(res.code, res.msg).toBe(0)
-  return { token: res.data.userinfo.token, userinfo: res.data.userinfo }
-}
+const login = (mobile: string, asked: string, spent: string, ip: string) =>
+  smsLogin(cluster, mobile, asked, spent, ip)
 
 /** Demo numbers, a different one for each check. */
 let nextDemo = 1
@@ -103,7 +93,7 @@ const call = <T = unknown>(
 
 describe('two server processes behind nginx on one PostgreSQL', () => {
   it('takes a code asked of one process on the other, and ends the login there for both', async () => {
-    const member = await smsLogin(demoMobile(), one(), two(), '10.50.0.1')
+    const member = await login(demoMobile(), one(), two(), '10.50.0.1')
     for (const base of [one(), two(), proxy()])
       expect((await call(base, 'user/index', {}, { token: member.token })).code).toBe(0)
     expect((await call(two(), 'user/logout', {}, { token: member.token })).code).toBe(0)
@@ -163,8 +153,8 @@ describe('two server processes behind nginx on one PostgreSQL', () => {
   })
 
   it('brings a message sent through one process live to a stream held by the other', async () => {
-    const reader = await smsLogin(demoMobile(), one(), one(), '10.53.0.1')
-    const writer = await smsLogin(demoMobile(), two(), two(), '10.53.0.2')
+    const reader = await login(demoMobile(), one(), one(), '10.53.0.1')
+    const writer = await login(demoMobile(), two(), two(), '10.53.0.2')
     const stream = await openStream(two(), reader.token)
     try {
       const made = await call<{ id: number }>(
@@ -193,8 +183,8 @@ describe('two server processes behind nginx on one PostgreSQL', () => {
   })
 
   it('keeps a phone chatting through nginx while each process in turn is killed under it', async () => {
-    const phone = await smsLogin(demoMobile(), proxy(), proxy(), '10.54.0.1')
-    const partner = await smsLogin(demoMobile(), proxy(), proxy(), '10.54.0.2')
+    const phone = await login(demoMobile(), proxy(), proxy(), '10.54.0.1')
+    const partner = await login(demoMobile(), proxy(), proxy(), '10.54.0.2')
     const made = await call<{ id: number }>(
       proxy(),
       'conversation/createConversation',
