@@ -63,6 +63,7 @@ async function openStream(base: string, token: string) {
   const res = await fetch(`${base}api/events?ticket=${ticket.data.ticket}`, { signal: abort.signal })
   expect(res.status).toBe(200)
   const events: LiveEvent[] = []
+  const state = { ended: false }
   void (async () => {
     let buffer = ''
     const decoder = new TextDecoder()
@@ -79,9 +80,10 @@ async function openStream(base: string, token: string) {
     } catch {
       // aborted
     }
+    state.ended = true
   })()
   await waitFor('the hello', () => (events.some((e) => e.type === 'hello') ? true : undefined))
-  return { events, close: () => abort.abort() }
+  return { events, state, close: () => abort.abort() }
 }
 
 const call = <T = unknown>(
@@ -96,9 +98,15 @@ describe('two server processes behind nginx on one PostgreSQL', () => {
     const member = await login(demoMobile(), one(), two(), '10.50.0.1')
     for (const base of [one(), two(), proxy()])
       expect((await call(base, 'user/index', {}, { token: member.token })).code).toBe(0)
-    expect((await call(two(), 'user/logout', {}, { token: member.token })).code).toBe(0)
-    for (const base of [one(), proxy()])
-      expect((await call(base, 'user/index', {}, { token: member.token })).code).toBe(Code.SESSION_EXPIRED)
+    const stream = await openStream(one(), member.token)
+    try {
+      expect((await call(two(), 'user/logout', {}, { token: member.token })).code).toBe(0)
+      for (const base of [one(), proxy()])
+        expect((await call(base, 'user/index', {}, { token: member.token })).code).toBe(Code.SESSION_EXPIRED)
+      await waitFor('the stream on the other process to end', () => (stream.state.ended ? true : undefined))
+    } finally {
+      stream.close()
+    }
   })
 
   it('counts SMS sends per number and per address on both processes together', async () => {
