@@ -158,18 +158,7 @@ async function ownPostgres(): Promise<Postgres> {
     pid,
     maxConnections,
     stop() {
-      spawnSync('runuser', [
-        '-u',
-        'postgres',
-        '--',
-        `${bin}/pg_ctl`,
-        '-D',
-        `${root}/data`,
-        '-m',
-        'fast',
-        '-w',
-        'stop',
-      ])
+      asPostgres([`${bin}/pg_ctl`, '-D', `${root}/data`, '-m', 'fast', '-w', 'stop'])
       rmSync(root, { recursive: true, force: true })
     },
   }

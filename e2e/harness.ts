@@ -2,7 +2,6 @@
 // Chromium through playwright-core, a phone-sized page per test, and a screenshot of every failure.
 import { spawnSync } from 'node:child_process'
 import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -13,6 +12,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, type TestContext } from 'vi
 import type { Env } from '../server/src/config.ts'
 import { seed } from '../server/src/db/seed/index.ts'
 import { lastSmsCode, makeApp, type TestApp } from '../server/test/helpers.ts'
+import { freePort } from './scale/cluster.ts'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 export const APP_DIST = path.resolve(here, '../app/dist')
@@ -74,20 +74,6 @@ export async function startServer(options: ServerOptions = {}): Promise<E2eServe
       rmSync(appCopy, { recursive: true, force: true })
     },
   }
-}
-
-/** A loopback port that nobody listens on right now. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      probe.close(() =>
-        address && typeof address === 'object' ? resolve(address.port) : reject(new Error('no free port')),
-      )
-    })
-  })
 }
 
 /** Polls until `probe` returns a value (not undefined), or fails after `timeoutMs`. */

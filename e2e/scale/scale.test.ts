@@ -12,6 +12,7 @@ import {
   type CallOptions,
   type Cluster,
   DEVICE,
+  type Login,
   signedCall,
   smsLogin,
   startCluster,
@@ -93,6 +94,29 @@ const call = <T = unknown>(
   o?: CallOptions,
 ) => signedCall<T>(base, path, params, o)
 
+/** `from` starts a conversation with `to` (free in this cluster) through `base`; answers its id. */
+async function converse(base: string, from: Login, to: Login): Promise<number> {
+  const made = await call<{ id: number }>(
+    base,
+    'conversation/createConversation',
+    { fuid: to.userinfo.id },
+    {
+      token: from.token,
+    },
+  )
+  expect(made.code, made.msg).toBe(0)
+  return made.data.id
+}
+
+/** A text from `from` to `to` in their conversation, through `base`. */
+const say = (base: string, from: Login, to: Login, conversation: number, message: string) =>
+  call(
+    base,
+    'conversation/sendMessage',
+    { conversation_id: conversation, fuid: to.userinfo.id, message_type: 1, message },
+    { token: from.token },
+  )
+
 describe('two server processes behind nginx on one PostgreSQL', () => {
   it('takes a code asked of one process on the other, and ends the login there for both', async () => {
     const member = await login(demoMobile(), one(), two(), '10.50.0.1')
@@ -165,22 +189,9 @@ describe('two server processes behind nginx on one PostgreSQL', () => {
     const writer = await login(demoMobile(), two(), two(), '10.53.0.2')
     const stream = await openStream(two(), reader.token)
     try {
-      const made = await call<{ id: number }>(
-        one(),
-        'conversation/createConversation',
-        { fuid: reader.userinfo.id },
-        {
-          token: writer.token,
-        },
-      )
-      expect(made.code, made.msg).toBe(0)
+      const conversation = await converse(one(), writer, reader)
       const text = `across processes ${Date.now()}`
-      const sent = await call(
-        one(),
-        'conversation/sendMessage',
-        { conversation_id: made.data.id, fuid: reader.userinfo.id, message_type: 1, message: text },
-        { token: writer.token },
-      )
+      const sent = await say(one(), writer, reader, conversation, text)
       expect(sent.code, sent.msg).toBe(0)
       await waitFor('the message on the other process', () =>
         stream.events.some((e) => JSON.stringify(e).includes(text)) ? true : undefined,
@@ -193,22 +204,14 @@ describe('two server processes behind nginx on one PostgreSQL', () => {
   it('keeps a phone chatting through nginx while each process in turn is killed under it', async () => {
     const phone = await login(demoMobile(), proxy(), proxy(), '10.54.0.1')
     const partner = await login(demoMobile(), proxy(), proxy(), '10.54.0.2')
-    const made = await call<{ id: number }>(
-      proxy(),
-      'conversation/createConversation',
-      { fuid: phone.userinfo.id },
-      {
-        token: partner.token,
-      },
-    )
-    expect(made.code, made.msg).toBe(0)
+    const conversation = await converse(proxy(), partner, phone)
     const context = await browser.newContext(PHONE)
     context.setDefaultTimeout(20_000)
     try {
       await restoreSession(context, { token: phone.token, userinfo: phone.userinfo })
       const page = await context.newPage()
       const chat = 'pages/message/message-chat'
-      await page.goto(`${proxy()}#/${chat}?id=${made.data.id}&nickname=x`)
+      await page.goto(`${proxy()}#/${chat}?id=${conversation}&nickname=x`)
       await page.locator('#splash').waitFor({ state: 'detached', timeout: 15_000 })
       const screen = frontScreen(page, chat)
       await screen.locator('.input-bar').waitFor()
@@ -221,12 +224,7 @@ describe('two server processes behind nginx on one PostgreSQL', () => {
         for (let i = 1; writing; i++) {
           const message = `第${i}条`
           try {
-            const res = await call(
-              proxy(),
-              'conversation/sendMessage',
-              { conversation_id: made.data.id, fuid: phone.userinfo.id, message_type: 1, message },
-              { token: partner.token },
-            )
+            const res = await say(proxy(), partner, phone, conversation, message)
             if (res.code === 0) answered.push(message)
             else failed++
           } catch {
@@ -268,7 +266,7 @@ describe('two server processes behind nginx on one PostgreSQL', () => {
       const history = await call<{ rows: { message: string }[] }>(
         proxy(),
         'conversation/getConversationMessage',
-        { id: made.data.id },
+        { id: conversation },
         { token: partner.token },
       )
       const stored = history.data.rows.map((m) => m.message)
