@@ -1,24 +1,15 @@
 // The whole server hosting the built app on a fresh SQLite file: the demo members, and enough bulk
 // members with photos for the meet list to have more than 100 pages.
-import { createServer } from 'node:net'
 import { fileURLToPath } from 'node:url'
 
+import { freePort } from '../../e2e/scale/cluster.ts'
 import { seed, seedMembers } from '../../server/src/db/seed/index.ts'
 import { makeApp } from '../../server/test/helpers.ts'
 
 const EXTRA_MEMBERS = Number(process.env.BENCH_UI_MEMBERS || 2100)
 const APP_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url))
 
-const port = await new Promise<number>((resolve, reject) => {
-  const probe = createServer()
-  probe.once('error', reject)
-  probe.listen(0, '127.0.0.1', () => {
-    const address = probe.address()
-    probe.close(() =>
-      address && typeof address === 'object' ? resolve(address.port) : reject(new Error('no port')),
-    )
-  })
-})
+const port = await freePort()
 const t = await makeApp({
   env: { APP_DIST, DATABASE_URL: undefined, HOST: '127.0.0.1', PORT: String(port) },
 })
