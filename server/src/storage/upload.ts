@@ -73,6 +73,13 @@ async function readHead(path: string): Promise<Buffer> {
 }
 
 export async function handleUpload(deps: UploadDeps, request: FastifyRequest, reply: FastifyReply) {
+  // answered only once the member's slot is given back, so the app's next file finds it free
+  const key = await receive(deps, request)
+  return reply.code(200).send({ key })
+}
+
+/** Receives, checks and stores the file; answers its key. */
+async function receive(deps: UploadDeps, request: FastifyRequest): Promise<string> {
   const { limits } = deps
   const scratch = new Scratch(deps.scratchDir)
   let slot: UploadSlot | null = null
@@ -130,7 +137,7 @@ export async function handleUpload(deps: UploadDeps, request: FastifyRequest, re
       if (!looksLikeAudio(head)) throw new FileRefusal(415, '无法识别的语音文件，请重新录制')
       const voice = await scratch.path('voice.m4a')
       await toVoiceM4a(deps.ffmpeg, received, head, voice)
-      return await keep(deps, request, reply, grant.memberId, 'm4a', voice, size)
+      return await keep(deps, request, grant.memberId, 'm4a', voice, size)
     }
     const type = sniffType(head)
     if (!type) throw new FileRefusal(415, '只能上传照片（JPG、PNG、WebP、GIF、HEIC）或视频（MP4、MOV）')
@@ -157,7 +164,7 @@ export async function handleUpload(deps: UploadDeps, request: FastifyRequest, re
       .execute()
     request.log.info({ member: grant.memberId, key, size }, 'file uploaded')
     countUpload(sort, 'stored', size)
-    return reply.code(200).send({ key })
+    return key
   } catch (err) {
     countUpload(sort, refusedUpload(err) ? 'refused' : 'failed')
     throw err
@@ -179,7 +186,6 @@ function refusedUpload(err: unknown): boolean {
 async function keep(
   deps: UploadDeps,
   request: FastifyRequest,
-  reply: FastifyReply,
   memberId: number,
   ext: 'm4a',
   file: string,
@@ -193,5 +199,5 @@ async function keep(
     .execute()
   request.log.info({ member: memberId, key, size }, 'file uploaded')
   countUpload('voice', 'stored', size)
-  return reply.code(200).send({ key })
+  return key
 }

@@ -265,6 +265,18 @@ describe('an upload cut off mid-body', () => {
 })
 
 describe('uploads in flight are bounded', () => {
+  it("passes a member's photos sent at once up to the limit, and gives every slot back", async () => {
+    const member = await createMember(t.db)
+    const photos = await Promise.all(
+      [1, 2, 3, 4].map(async () => appForm(await uploadToken(t, member), 'p.png', await png())),
+    )
+    const answers = await Promise.all(photos.map((form) => upload(t, form)))
+    expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200, 200])
+    expect(
+      await t.db.selectFrom('upload_slots').selectAll().where('member_id', '=', member).execute(),
+    ).toEqual([])
+  })
+
   it('cuts off a body that goes quiet', async () => {
     const quiet = await makeApp({ env: { UPLOAD_IDLE_SECONDS: '1' } })
     try {
