@@ -2,9 +2,7 @@
 // database and prints the one-time password and the TOTP secret, once. There is no default password.
 import { createOperator } from '../src/admin/operators.ts'
 import { isRole } from '../src/admin/roles.ts'
-import { loadConfig } from '../src/config.ts'
-import { openDatabase } from '../src/db/database.ts'
-import { migrateForServer } from '../src/db/server-role.ts'
+import { onMigratedDatabase } from './migrated-database.ts'
 
 async function main(): Promise<number> {
   const [name, role = 'admin'] = process.argv.slice(2)
@@ -16,10 +14,7 @@ async function main(): Promise<number> {
     console.error(`unknown role ${role}: admin, moderator or finance`)
     return 2
   }
-  const config = loadConfig(process.env)
-  const database = openDatabase({ databaseUrl: config.databaseUrl, sqlitePath: config.sqlitePath })
-  try {
-    await migrateForServer(config, database)
+  return onMigratedDatabase(async (database, config) => {
     const made = await createOperator(database.db, config.adminSecret, name, role)
     console.log(`operator ${made.name} (${made.role}) created`)
     console.log(`one-time password: ${made.oneTimePassword}   (to be changed at the first login)`)
@@ -27,12 +22,7 @@ async function main(): Promise<number> {
     console.log(`authenticator URL: ${made.totpUri}`)
     console.log('These are shown only now; they are stored hashed and sealed.')
     return 0
-  } catch (error) {
-    console.error(`✗ ${(error as Error).message}`)
-    return 1
-  } finally {
-    await database.close()
-  }
+  })
 }
 
 process.exitCode = await main()
