@@ -20,6 +20,7 @@ import * as m016 from './016_stream_sessions.ts'
 import * as m017 from './017_sms_send_state.ts'
 import * as m018 from './018_audit_append_only.ts'
 import * as m034 from './034_request_ids.ts'
+import * as m030 from './030_push.ts'
 
 export interface Migration {
   name: string
@@ -45,6 +46,7 @@ export const migrations: Migration[] = [
   { name: '017_sms_send_state', up: m017.up },
   { name: '018_audit_append_only', up: m018.up },
   { name: '034_request_ids', up: m034.up },
+  { name: '030_push', up: m030.up },
   // next: { name: '002_...', up: m002.up },
 ]
 
