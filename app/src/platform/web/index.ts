@@ -8,6 +8,7 @@ import { BlobRegistry, createWebMedia } from './media.ts'
 import { createWebNavigation, type WebNavigation } from './navigation.ts'
 import { createWebOneClick, type DevOneClickService } from './oneclick.ts'
 import { createWebPayment } from './payment.ts'
+import { createWebPush } from './push.ts'
 import {
   createWebDevice,
   createWebKeyboard,
@@ -51,6 +52,7 @@ export function createWebPlatform(o: WebPlatformOptions): WebPlatform {
     location: createWebLocation(log),
     oneClick: createWebOneClick(dialogs, o.oneClickDev),
     device: createWebDevice(o.app),
+    push: createWebPush(),
     payment: createWebPayment(),
     share: createWebShare(),
     system: createWebSystem(blobs, log, o.cachedKeys ? { storage, cachedKeys: o.cachedKeys } : undefined),
