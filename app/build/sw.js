@@ -106,10 +106,22 @@ async function thumbnail(request) {
 // its conversation (or kind), the app route a tap opens, and the partner's avatar.
 const ICON = new URL('icons/icon-192.png', scope).href
 
-/** The route a window shows (its hash), or '' for another page. */
-function routeOf(href) {
-  const url = new URL(href)
-  return url.origin === scope.origin ? decodeURIComponent(url.hash.replace(/^#/, '')) : ''
+const SCREEN_ANSWER_MS = 500
+
+/**
+ * The screen a window of the app shows, as the page itself says ('' when hidden or silent): a window's
+ * address here does not follow the page's own navigation.
+ */
+function screenOf(client) {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel()
+    const timer = setTimeout(() => resolve(''), SCREEN_ANSWER_MS)
+    channel.port1.onmessage = (event) => {
+      clearTimeout(timer)
+      resolve(typeof event.data === 'string' ? event.data : '')
+    }
+    client.postMessage({ type: 'which-screen' }, [channel.port2])
+  })
 }
 
 /** Two routes name the same screen: the same path, and the same `id` where there is one. */
@@ -131,14 +143,12 @@ self.addEventListener('push', (event) => {
 })
 
 async function showNote(note) {
-  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
+  const windows = await self.clients.matchAll({ type: 'window' })
+  const visible = windows.filter((w) => w.visibilityState === 'visible')
+  const screens = await Promise.all(visible.map(screenOf))
   // the member is looking at that very screen: what arrived is already there
-  if (
-    windows.some(
-      (w) => w.visibilityState === 'visible' && sameScreen(routeOf(w.url), decodeURIComponent(note.url)),
-    )
-  )
-    return
+  const target = decodeURIComponent(note.url)
+  if (screens.some((screen) => screen && sameScreen(decodeURIComponent(screen), target))) return
   await self.registration.showNotification(note.title, {
     body: typeof note.body === 'string' ? note.body : '',
     tag: typeof note.tag === 'string' ? note.tag : undefined,

@@ -15,6 +15,8 @@ const WORKER_WAIT_MS = 5000
 
 /** What the service worker posts to the page when a notification is tapped. */
 export const OPEN_SCREEN_MESSAGE = 'open-screen'
+/** The service worker asks which screen is in front, before it shows a notification for one. */
+export const WHICH_SCREEN_MESSAGE = 'which-screen'
 
 function isIos(nav: Navigator): boolean {
   return /iPad|iPhone|iPod/.test(nav.userAgent) || (nav.platform === 'MacIntel' && nav.maxTouchPoints > 1)
@@ -42,8 +44,17 @@ function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
   return bytes
 }
 
-export function createWebPush(win: Window = window): PushPort {
+/** `frontRoute`: the address of the screen in front ("/pages/x/y?id=1"). */
+export function createWebPush(frontRoute: () => string, win: Window = window): PushPort {
   const nav = win.navigator
+  if ('serviceWorker' in nav) {
+    nav.serviceWorker.addEventListener('message', (event: MessageEvent) => {
+      const data = event.data as { type?: unknown } | null
+      if (data?.type !== WHICH_SCREEN_MESSAGE) return
+      event.ports[0]?.postMessage(win.document.visibilityState === 'visible' ? frontRoute() : '')
+    })
+    nav.serviceWorker.startMessages()
+  }
   const supported = () => 'serviceWorker' in nav && 'PushManager' in win && 'Notification' in win
   const registration = async (): Promise<ServiceWorkerRegistration | null> => {
     if (!supported()) return null
