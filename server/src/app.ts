@@ -112,20 +112,22 @@ function startJobs(
 ): void {
   const { config, db, dialect, services } = deps
   const log = app.log
-  const handlers = {
-    ...pushJobHandlers({
-      db,
-      dialect,
-      settings: config.push,
-      vapid: () => vapidKeysFor(config),
-      clock: services.clock,
-      agent: services.pushAgent,
-      log,
-    }),
-  }
-  const worker = startWorker({ db, dialect, clock: services.clock, handlers, log, pollMs: 500 })
+  const push = pushJobHandlers({
+    db,
+    dialect,
+    settings: config.push,
+    vapid: () => vapidKeysFor(config),
+    clock: services.clock,
+    agent: services.pushAgent,
+    log,
+  })
+  const handlers = { ...push.handlers }
+  const worker = startWorker({ db, dialect, clock: services.clock, handlers, log, pollMs: 500, batch: 4 })
   app.decorate('jobs', worker)
-  app.addHook('preClose', () => worker.stop())
+  app.addHook('preClose', async () => {
+    await worker.stop()
+    await push.close()
+  })
 }
 
 /** The token travels in Authorization, so no credentials are involved; development allows any origin. */

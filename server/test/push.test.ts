@@ -323,6 +323,7 @@ describe('delivery', () => {
     service.answer(b.device.endpoint, 503)
     // the send is answered at once whatever the push service does
     expect((await send(a, id, b.id, '你好')).code).toBe(0)
+    // the first try fails at once, the retry five seconds later too
     await deliver()
     await deliver(5000)
     const job = await t.db
@@ -330,7 +331,7 @@ describe('delivery', () => {
       .select(['attempts', 'last_error'])
       .where('kind', '=', 'push.send')
       .executeTakeFirstOrThrow()
-    expect(job).toMatchObject({ attempts: 2, last_error: 'push service 503' })
+    expect(job).toMatchObject({ attempts: 1, last_error: 'push service 503' })
     service.answer(b.device.endpoint, 201)
     await deliver(10_000)
     expect(payloads()).toMatchObject([{ body: '你好' }])

@@ -1,14 +1,14 @@
-// One delivery to one device through `web-push`, which signs the request with our VAPID key and encrypts
-// the payload for the device (aes128gcm). A subscription the push service no longer knows is removed.
-import type { Agent } from 'node:https'
+// One delivery to one device: `web-push` signs the request with our VAPID key and encrypts the payload for
+// the device (aes128gcm); a subscription the push service no longer knows is removed.
+import { type Agent, request } from 'node:https'
 
 import type { Kysely } from 'kysely'
-import { sendNotification, WebPushError } from 'web-push'
 
 import type { DB } from '../db/schema.ts'
 import type { JobOutcome } from '../jobs/worker.ts'
 import type { SendPayload } from './notify.ts'
-import { dropSubscription, liveSubscription } from './subscriptions.ts'
+import type { BuiltRequest, RequestBuilder } from './request-threads.ts'
+import { dropSubscription, type LiveSubscription, liveSubscription } from './subscriptions.ts'
 import type { VapidKeys } from './vapid.ts'
 
 /** A push service keeps an undelivered notification this long for a phone that is off. */
@@ -21,6 +21,8 @@ export interface DeliverDeps {
   now: Date
   /** the https agent of the requests (tests trust their stand-in's certificate with it) */
   agent?: Agent
+  /** builds the encrypted, signed request off this thread */
+  requests: RequestBuilder
   log: { warn(obj: object, msg: string): void }
 }
 
@@ -29,6 +31,7 @@ function topicOf(tag: string): string {
   return Buffer.from(tag).toString('base64url').slice(0, 32)
 }
 
+/** A delivery job (a retry): to the device if its session still lives. */
 export async function runSend(deps: DeliverDeps, payload: SendPayload): Promise<JobOutcome> {
   const device = await liveSubscription(deps.db, payload.subscription, deps.now)
   if (!device) {
@@ -36,8 +39,17 @@ export async function runSend(deps: DeliverDeps, payload: SendPayload): Promise<
     await dropSubscription(deps.db, payload.subscription)
     return { done: true }
   }
+  return sendTo(deps, device, payload)
+}
+
+export async function sendTo(
+  deps: DeliverDeps,
+  device: LiveSubscription,
+  payload: SendPayload,
+): Promise<JobOutcome> {
+  let status: number
   try {
-    await sendNotification(
+    const built = await deps.requests.build(
       { endpoint: device.endpoint, keys: { p256dh: device.p256dh, auth: device.auth } },
       JSON.stringify(payload.note),
       {
@@ -46,23 +58,46 @@ export async function runSend(deps: DeliverDeps, payload: SendPayload): Promise<
         urgency: payload.urgent ? 'high' : 'normal',
         topic: topicOf(payload.note.tag),
         contentEncoding: 'aes128gcm',
-        timeout: TIMEOUT_MS,
-        ...(deps.agent ? { agent: deps.agent } : {}),
       },
     )
-    return { done: true }
+    status = await post(device.endpoint, built, deps.agent)
   } catch (err) {
-    if (err instanceof WebPushError) {
-      if (err.statusCode === 404 || err.statusCode === 410) {
-        await dropSubscription(deps.db, device.id)
-        return { done: true }
-      }
-      // too many, or the service is in trouble: later
-      if (err.statusCode === 429 || err.statusCode >= 500) return { retry: `push service ${err.statusCode}` }
-      // refused as malformed or too large: trying again would not change that
-      deps.log.warn({ status: err.statusCode, subscription: device.id }, 'push refused')
-      return { done: true }
-    }
     return { retry: (err as Error).message || 'push request failed' }
   }
+  if (status >= 200 && status < 300) return { done: true }
+  if (status === 404 || status === 410) {
+    await dropSubscription(deps.db, device.id)
+    return { done: true }
+  }
+  // too many, or the service is in trouble: later
+  if (status === 429 || status >= 500) return { retry: `push service ${status}` }
+  // refused as malformed or too large: trying again would not change that
+  deps.log.warn({ status, subscription: device.id }, 'push refused')
+  return { done: true }
+}
+
+/** POSTs the built request; resolves with the push service's status. */
+function post(endpoint: string, built: BuiltRequest, agent: Agent | undefined): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const url = new URL(endpoint)
+    const req = request(
+      {
+        hostname: url.hostname,
+        port: url.port,
+        path: url.pathname + url.search,
+        method: 'POST',
+        headers: { ...built.headers, 'Content-Length': String(built.body.byteLength) },
+        timeout: TIMEOUT_MS,
+        ...(agent ? { agent } : {}),
+      },
+      (res) => {
+        res.resume()
+        res.on('end', () => resolve(res.statusCode ?? 0))
+        res.on('error', reject)
+      },
+    )
+    req.on('timeout', () => req.destroy(new Error('push service timed out')))
+    req.on('error', reject)
+    req.end(built.body)
+  })
 }

@@ -7,8 +7,9 @@ import type { PushSettings } from '../config.ts'
 import type { Dialect } from '../db/dialect.ts'
 import type { DB } from '../db/schema.ts'
 import type { JobHandler } from '../jobs/worker.ts'
-import { runSend } from './deliver.ts'
+import { runSend, sendTo } from './deliver.ts'
 import { NOTIFY_JOB, type NotifyPayload, runNotify, SEND_JOB, type SendPayload } from './notify.ts'
+import { requestThreads } from './request-threads.ts'
 import type { VapidKeys } from './vapid.ts'
 
 export { queuePush } from './notify.ts'
@@ -24,17 +25,32 @@ export interface PushJobDeps {
   log: { warn(obj: object, msg: string): void }
 }
 
-export function pushJobHandlers(deps: PushJobDeps): Record<string, JobHandler> {
-  return {
+export function pushJobHandlers(deps: PushJobDeps): {
+  handlers: Record<string, JobHandler>
+  close(): Promise<void>
+} {
+  const requests = requestThreads()
+  const deliverDeps = () => ({
+    db: deps.db,
+    requests,
+    vapid: deps.vapid(),
+    now: deps.clock(),
+    agent: deps.agent,
+    log: deps.log,
+  })
+  const handlers: Record<string, JobHandler> = {
     [NOTIFY_JOB]: (job) =>
       runNotify(
-        { db: deps.db, dialect: deps.dialect, settings: deps.settings, now: deps.clock() },
+        {
+          db: deps.db,
+          dialect: deps.dialect,
+          settings: deps.settings,
+          now: deps.clock(),
+          send: (device, payload) => sendTo(deliverDeps(), device, payload),
+        },
         job.payload as NotifyPayload,
       ),
-    [SEND_JOB]: (job) =>
-      runSend(
-        { db: deps.db, vapid: deps.vapid(), now: deps.clock(), agent: deps.agent, log: deps.log },
-        job.payload as SendPayload,
-      ),
+    [SEND_JOB]: (job) => runSend(deliverDeps(), job.payload as SendPayload),
   }
+  return { handlers, close: () => requests.close() }
 }

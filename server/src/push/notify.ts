@@ -8,11 +8,11 @@ import type { Kysely } from 'kysely'
 import type { PushSettings } from '../config.ts'
 import { type Dialect, lockKey } from '../db/dialect.ts'
 import type { DB } from '../db/schema.ts'
-import { enqueue } from '../jobs/queue.ts'
+import { backoffMs, enqueue } from '../jobs/queue.ts'
 import type { JobOutcome } from '../jobs/worker.ts'
 import { noticeKindOn } from '../notices/index.ts'
 import { blockedEitherWay, notBlockedWith } from '../profile/blacklist.ts'
-import { liveSubscriptions } from './subscriptions.ts'
+import { type LiveSubscription, liveSubscriptions } from './subscriptions.ts'
 
 /** What a notification is about; each has its own tag, so a newer one replaces the older on the phone. */
 export type PushTopic =
@@ -269,9 +269,14 @@ export interface NotifyDeps {
   dialect: Dialect
   settings: PushSettings
   now: Date
+  /** one delivery to one device, straight away */
+  send: (device: LiveSubscription, payload: SendPayload) => Promise<JobOutcome>
 }
 
-/** Runs one notify job: decides, and queues one delivery per live device of the member. */
+/**
+ * Runs one notify job: decides, and sends to every live device of the member at once. A device whose
+ * push service fails gets a delivery job of its own, retried with the back-off.
+ */
 export async function runNotify(deps: NotifyDeps, payload: NotifyPayload): Promise<JobOutcome> {
   const { db, settings, now } = deps
   const { member, topic } = payload
@@ -293,11 +298,16 @@ export async function runNotify(deps: NotifyDeps, payload: NotifyPayload): Promi
       .where('at', '<=', now.getTime() - MINUTE_MS)
       .execute()
     await trx.insertInto('push_sent').values({ member_id: member, at: now.getTime() }).execute()
-    for (const device of devices) {
-      const send: SendPayload = { subscription: device.id, note, urgent: topic.kind === 'chat' }
-      await enqueue(trx, { kind: SEND_JOB, payload: send }, now)
-    }
     return null
   })
-  return capped === null ? { done: true } : { postpone: capped, key: pushKey(member, topic) }
+  if (capped !== null) return { postpone: capped, key: pushKey(member, topic) }
+  await Promise.all(
+    devices.map(async (device) => {
+      const send: SendPayload = { subscription: device.id, note, urgent: topic.kind === 'chat' }
+      const outcome = await deps.send(device, send).catch((err: Error) => ({ retry: err.message }))
+      if ('retry' in outcome)
+        await enqueue(db, { kind: SEND_JOB, payload: send, runAt: now.getTime() + backoffMs(1) }, now)
+    }),
+  )
+  return { done: true }
 }

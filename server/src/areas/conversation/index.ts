@@ -408,13 +408,14 @@ const sendMessage = route({
         .set({ is_hidden: 0, last_at: at })
         .where('conversation_id', '=', side.conversation_id)
         .execute()
-      await queuePush(
-        trx,
-        partner,
-        { kind: 'chat', conversationId: side.conversation_id },
-        ctx.now,
-        ctx.config.push.chatDelayMs,
-      )
+      if (ctx.config.push.enabled)
+        await queuePush(
+          trx,
+          partner,
+          { kind: 'chat', conversationId: side.conversation_id },
+          ctx.now,
+          ctx.config.push.chatDelayMs,
+        )
       return inserted
     })
     const [record] = toRecords([row], recordCtx, previous?.created_at ?? null)
