@@ -12,7 +12,10 @@ const PRODUCTION = {
   CODE_SECRET: 'a production key for sms codes, 32+ characters',
   ADMIN_SECRET: 'a production key sealing operator secrets',
   SMS_TRANSPORT: 'outbox',
+  VAPID_PUBLIC_KEY: `B${'x'.repeat(86)}`,
+  VAPID_PRIVATE_KEY: 'p'.repeat(43),
 }
+const NO_VAPID = { VAPID_PUBLIC_KEY: undefined, VAPID_PRIVATE_KEY: undefined }
 
 describe('loadConfig', () => {
   it('needs no setting in development', () => {
@@ -38,7 +41,7 @@ describe('loadConfig', () => {
     ['the development ADMIN_SECRET', { ADMIN_SECRET: undefined }, /ADMIN_SECRET/],
     ['a development SMS transport', {}, /SMS_TRANSPORT outbox/],
     ['the development one-click service', { ONE_CLICK_DEV: '1' }, /ONE_CLICK_DEV/],
-    ['push on and no VAPID keys', {}, /push is on without VAPID_PUBLIC_KEY/],
+    ['push on and no VAPID keys', NO_VAPID, /push is on without VAPID_PUBLIC_KEY/],
   ])('refuses a production start with %s', (_label, change, message) => {
     expect(() => loadConfig({ ...PRODUCTION, ...change })).toThrow(message)
   })
@@ -78,7 +81,6 @@ describe('loadConfig', () => {
   })
 
   it('starts in production with VAPID keys set, or with push off', () => {
-    const ok = { ...PRODUCTION, SMS_TRANSPORT: 'outbox', ALLOW_DEV_SETTINGS: undefined }
     const problems = (env: Record<string, string | undefined>) => {
       try {
         loadConfig(env)
@@ -87,10 +89,8 @@ describe('loadConfig', () => {
         return (e as Error).message
       }
     }
-    expect(
-      problems({ ...ok, VAPID_PUBLIC_KEY: 'B'.repeat(87), VAPID_PRIVATE_KEY: 'p'.repeat(43) }),
-    ).not.toMatch(/VAPID/)
-    expect(problems({ ...ok, PUSH: '0' })).not.toMatch(/VAPID/)
+    expect(problems(PRODUCTION)).not.toMatch(/VAPID/)
+    expect(problems({ ...PRODUCTION, ...NO_VAPID, PUSH: '0' })).not.toMatch(/VAPID/)
   })
 
   it.each(['Production', 'prod', 'production ', 'staging'])(
