@@ -14,13 +14,7 @@ import {
   startTarget,
   type Target,
 } from './lib.ts'
-
-interface Pair {
-  token: string
-  fuid: number
-  conversation_id: number
-  receiverToken: string
-}
+import type { Pair } from './targets/pairs.ts'
 
 interface PushInfo {
   port: number

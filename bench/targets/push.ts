@@ -5,7 +5,8 @@ import { readFileSync } from 'node:fs'
 import { Agent } from 'node:https'
 
 import { vapidKeysFor } from '../../server/src/push/vapid.ts'
-import { call, loginAs, makeApp } from '../../server/test/helpers.ts'
+import { makeApp } from '../../server/test/helpers.ts'
+import { openPairs, serve } from './pairs.ts'
 
 const PAIRS = Number(process.env.BENCH_PUSH_MEMBERS || 1000)
 const ca = process.env.PUSH_STANDIN_CA ? readFileSync(process.env.PUSH_STANDIN_CA, 'utf8') : undefined
@@ -22,24 +23,4 @@ const t = await makeApp({
   },
   services: ca ? { pushAgent: new Agent({ ca, keepAlive: true, maxSockets: 64 }) } : {},
 })
-const pairs: { token: string; fuid: number; conversation_id: number; receiverToken: string }[] = []
-for (let i = 0; i < PAIRS; i++) {
-  const a = await loginAs(t, { nickname: `发送${i}` })
-  const b = await loginAs(t, { nickname: `接收${i}` })
-  const opened = await call(t, 'conversation/getConversationInfo', { fuid: b.id }, a.token)
-  if (opened.code !== 0) throw new Error(`could not open a conversation: ${opened.code} ${opened.msg}`)
-  pairs.push({ token: a.token, fuid: b.id, conversation_id: opened.data.id, receiverToken: b.token })
-}
-await t.app.listen({ port: 0, host: '127.0.0.1' })
-const address = t.app.server.address()
-console.log(
-  JSON.stringify({
-    port: typeof address === 'object' && address ? address.port : 0,
-    appId: t.config.appId,
-    appSecret: t.config.appSecret,
-    dialect: t.dialect,
-    publicKey: vapidKeysFor(t.config).publicKey,
-    pairs,
-  }),
-)
-process.once('SIGTERM', () => void t.close().then(() => process.exit(0)))
+await serve(t, { publicKey: vapidKeysFor(t.config).publicKey, pairs: await openPairs(t, PAIRS) })

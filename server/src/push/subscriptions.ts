@@ -115,35 +115,27 @@ export interface LiveSubscription {
   auth: string
 }
 
-function liveOnly(now: Date) {
-  return sql<boolean>`exists (select 1 from tokens t where t.id = push_subscriptions.session_id
-    and t.member_id = push_subscriptions.member_id and t.revoked = 0 and t.expires_at > ${now.getTime()})`
-}
-
-export async function liveSubscriptions(
-  db: Kysely<DB>,
-  memberId: number,
-  now: Date,
-): Promise<LiveSubscription[]> {
+/** Subscriptions whose login session is neither revoked nor expired. */
+function live(db: Kysely<DB>, now: Date) {
   return db
     .selectFrom('push_subscriptions')
     .select(['id', 'endpoint', 'p256dh', 'auth'])
-    .where('member_id', '=', memberId)
-    .where(liveOnly(now))
-    .execute()
+    .where(
+      sql<boolean>`exists (select 1 from tokens t where t.id = push_subscriptions.session_id
+        and t.member_id = push_subscriptions.member_id and t.revoked = 0 and t.expires_at > ${now.getTime()})`,
+    )
 }
 
-export async function liveSubscription(
+export function liveSubscriptions(db: Kysely<DB>, memberId: number, now: Date): Promise<LiveSubscription[]> {
+  return live(db, now).where('member_id', '=', memberId).execute()
+}
+
+export function liveSubscription(
   db: Kysely<DB>,
   id: number,
   now: Date,
 ): Promise<LiveSubscription | undefined> {
-  return db
-    .selectFrom('push_subscriptions')
-    .select(['id', 'endpoint', 'p256dh', 'auth'])
-    .where('id', '=', id)
-    .where(liveOnly(now))
-    .executeTakeFirst()
+  return live(db, now).where('id', '=', id).executeTakeFirst()
 }
 
 export async function dropSubscription(db: Kysely<DB>, id: number): Promise<void> {
