@@ -107,13 +107,12 @@ describe('registering a device', () => {
     // the app registers again on every start: the same endpoint stays one row
     for (let i = 0; i < 3; i++) expect((await call(t, 'push/subscribe', params, m.token)).code).toBe(0)
     expect(await subscriptionCount(m.id)).toBe(1)
-    expect((await call(t, 'push/status', { endpoint: device.endpoint }, m.token)).data).toEqual({
-      subscribed: 1,
-    })
+    // another member cannot remove it; its owner can
+    const other = await member()
+    await call(t, 'push/unsubscribe', { endpoint: device.endpoint }, other.token)
+    expect(await subscriptionCount(m.id)).toBe(1)
     expect((await call(t, 'push/unsubscribe', { endpoint: device.endpoint }, m.token)).code).toBe(0)
-    expect((await call(t, 'push/status', { endpoint: device.endpoint }, m.token)).data).toEqual({
-      subscribed: 0,
-    })
+    expect(await subscriptionCount(m.id)).toBe(0)
   })
 
   it.each([

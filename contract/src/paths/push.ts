@@ -10,11 +10,6 @@ export interface PushConfigData {
   public_key: string
 }
 
-export interface PushStatusData {
-  /** 1 when this endpoint is registered for the caller's login on this device */
-  subscribed: 0 | 1
-}
-
 /** The push service's address of the device's subscription. */
 const Endpoint = Type.String({ minLength: 1, maxLength: 1000, msg: '推送地址无效' })
 
@@ -32,12 +27,10 @@ export interface PushPaths {
   /** this device receives notifications for the caller's login until it logs out */
   'push/subscribe': PathEntry<typeof Subscribe, Record<string, never>>
   'push/unsubscribe': PathEntry<typeof ByEndpoint, Record<string, never>>
-  'push/status': PathEntry<typeof ByEndpoint, PushStatusData>
 }
 
 export const pushSchemas = {
   'push/config': NoParams,
   'push/subscribe': Subscribe,
   'push/unsubscribe': ByEndpoint,
-  'push/status': ByEndpoint,
 }

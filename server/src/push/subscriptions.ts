@@ -75,17 +75,6 @@ export async function removeSubscription(
   return Number(result.numDeletedRows) > 0
 }
 
-/** Whether this endpoint is registered for this very session. */
-export async function subscribedHere(db: Kysely<DB>, sessionId: number, endpoint: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('push_subscriptions')
-    .select('id')
-    .where('session_id', '=', sessionId)
-    .where('endpoint', '=', endpoint)
-    .executeTakeFirst()
-  return row !== undefined
-}
-
 /** Drops the subscription of the login whose token has this hash (a logout). */
 export async function endSessionPush(db: Kysely<DB>, tokenHash: string): Promise<void> {
   await db

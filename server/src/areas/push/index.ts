@@ -1,15 +1,10 @@
 // push/*: this device's notifications: the server's key, and the device's subscription for this login.
 import { Code } from '@qelvo/contract'
 
-import { type HandlerContext, invalid, memberId, Refusal, route } from '../../http/route.ts'
+import { invalid, memberId, Refusal, route } from '../../http/route.ts'
 import { endpointAllowed, keysValid } from '../../push/endpoint.ts'
-import { removeSubscription, saveSubscription, subscribedHere } from '../../push/subscriptions.ts'
+import { removeSubscription, saveSubscription } from '../../push/subscriptions.ts'
 import { vapidKeysFor } from '../../push/vapid.ts'
-
-function sessionOf(ctx: HandlerContext): { member: number; session: number } {
-  const member = memberId(ctx)
-  return { member, session: ctx.caller!.sessionId }
-}
 
 const config = route({
   path: 'push/config',
@@ -24,7 +19,9 @@ const subscribe = route({
   path: 'push/subscribe',
   auth: 'member',
   async handler(ctx, params) {
-    const { member, session } = sessionOf(ctx)
+    const member = memberId(ctx)
+    // the device receives for this login only, and loses it with the login
+    const session = ctx.caller!.sessionId
     if (!ctx.config.push.enabled) throw new Refusal(Code.FORBIDDEN, '通知推送暂未开放')
     if (!endpointAllowed(params.endpoint, ctx.config.push.endpointHosts)) throw invalid('推送地址无效')
     if (!keysValid(params.p256dh, params.auth)) throw invalid('推送密钥无效')
@@ -52,13 +49,4 @@ const unsubscribe = route({
   },
 })
 
-const status = route({
-  path: 'push/status',
-  auth: 'member',
-  async handler(ctx, params) {
-    const { session } = sessionOf(ctx)
-    return { subscribed: (await subscribedHere(ctx.db, session, params.endpoint)) ? 1 : 0 }
-  },
-})
-
-export const pushRoutes = [config, subscribe, unsubscribe, status]
+export const pushRoutes = [config, subscribe, unsubscribe]
