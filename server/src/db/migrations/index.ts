@@ -19,8 +19,8 @@ import * as m015 from './015_refunds.ts'
 import * as m016 from './016_stream_sessions.ts'
 import * as m017 from './017_sms_send_state.ts'
 import * as m018 from './018_audit_append_only.ts'
-import * as m034 from './034_request_ids.ts'
 import * as m030 from './030_push.ts'
+import * as m034 from './034_request_ids.ts'
 
 export interface Migration {
   name: string
