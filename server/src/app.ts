@@ -112,6 +112,11 @@ function startJobs(
 ): void {
   const { config, db, dialect, services } = deps
   const log = app.log
+  // push is the only work queued so far: without it nothing polls the table
+  if (!config.push.enabled) {
+    app.decorate('jobs', { wake() {}, drain: async () => {}, stop: async () => {} })
+    return
+  }
   const push = pushJobHandlers({
     db,
     dialect,

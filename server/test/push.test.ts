@@ -345,8 +345,10 @@ describe('delivery', () => {
   it('gives each due job to one worker only, across server processes', async () => {
     const other = await secondProcess(t)
     try {
-      const now = t.clock.now()
-      for (let i = 0; i < 40; i++) await enqueue(t.db, { kind: 'test.nothing', payload: i }, now)
+      // due only at a time of the test's own, so the two servers' own workers leave them alone
+      const now = new Date(t.clock.now().getTime() + 86_400_000)
+      for (let i = 0; i < 40; i++)
+        await enqueue(t.db, { kind: 'test.nothing', payload: i, runAt: now.getTime() }, now)
       const [mine, theirs] = await Promise.all([
         takeDue(t.db, t.dialect, now, 25),
         takeDue(other.db, t.dialect, now, 25),
