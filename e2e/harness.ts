@@ -11,6 +11,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, type TestContext } from 'vi
 
 import type { Env } from '../server/src/config.ts'
 import { seed } from '../server/src/db/seed/index.ts'
+import type { Services } from '../server/src/services.ts'
 import { lastSmsCode, makeApp, type TestApp } from '../server/test/helpers.ts'
 import { freePort } from './scale/cluster.ts'
 
@@ -40,6 +41,8 @@ export interface ServerOptions {
   /** 'demo' fills the fresh database with the demo members */
   seed?: 'demo' | 'none'
   env?: Env
+  /** outside services of the server (a push agent that trusts a stand-in) */
+  services?: Partial<Services>
 }
 
 /** The server with a fresh temp DATA_DIR and SQLite file, SMS to the outbox, on a free loopback port. */
@@ -59,6 +62,7 @@ export async function startServer(options: ServerOptions = {}): Promise<E2eServe
       PORT: String(port),
       ...options.env,
     },
+    services: options.services,
   })
   if (options.seed === 'demo') await seed(t.db, t.config)
   await t.app.listen({ port: t.config.port, host: t.config.host })

@@ -101,3 +101,84 @@ async function thumbnail(request) {
   }
   return answer
 }
+
+// Notifications while the app is closed. The payload holds only what is shown: title, body, the tag of
+// its conversation (or kind), the app route a tap opens, and the partner's avatar.
+const ICON = new URL('icons/icon-192.png', scope).href
+
+const SCREEN_ANSWER_MS = 500
+
+/**
+ * The screen a window of the app shows, as the page itself says ('' when hidden or silent): a window's
+ * address here does not follow the page's own navigation.
+ */
+function screenOf(client) {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel()
+    const timer = setTimeout(() => resolve(''), SCREEN_ANSWER_MS)
+    channel.port1.onmessage = (event) => {
+      clearTimeout(timer)
+      resolve(typeof event.data === 'string' ? event.data : '')
+    }
+    client.postMessage({ type: 'which-screen' }, [channel.port2])
+  })
+}
+
+/** Two routes name the same screen: the same path, and the same `id` where there is one. */
+function sameScreen(a, b) {
+  const [pathA, queryA = ''] = a.split('?')
+  const [pathB, queryB = ''] = b.split('?')
+  return pathA === pathB && new URLSearchParams(queryA).get('id') === new URLSearchParams(queryB).get('id')
+}
+
+self.addEventListener('push', (event) => {
+  let note
+  try {
+    note = event.data ? event.data.json() : null
+  } catch {
+    return
+  }
+  if (!note || typeof note.title !== 'string' || typeof note.url !== 'string') return
+  event.waitUntil(showNote(note))
+})
+
+async function showNote(note) {
+  const windows = await self.clients.matchAll({ type: 'window' })
+  const visible = windows.filter((w) => w.visibilityState === 'visible')
+  const screens = await Promise.all(visible.map(screenOf))
+  // the member is looking at that very screen: what arrived is already there
+  const target = decodeURIComponent(note.url)
+  if (screens.some((screen) => screen && sameScreen(decodeURIComponent(screen), target))) return
+  await self.registration.showNotification(note.title, {
+    body: typeof note.body === 'string' ? note.body : '',
+    tag: typeof note.tag === 'string' ? note.tag : undefined,
+    // a newer message of the same conversation replaces the notification and is announced again
+    renotify: typeof note.tag === 'string',
+    icon: typeof note.icon === 'string' && note.icon ? note.icon : ICON,
+    badge: ICON,
+    data: { url: note.url },
+  })
+}
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close()
+  const url = event.notification.data && event.notification.data.url
+  if (typeof url !== 'string' || !url.startsWith('/pages/')) return
+  event.waitUntil(openScreen(url))
+})
+
+/** Focuses an open window of the app and asks it for the screen, or opens the app on it. */
+async function openScreen(url) {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
+  const open = windows.find((w) => new URL(w.url).origin === scope.origin)
+  if (open) {
+    try {
+      await open.focus()
+    } catch {
+      // focusing may be refused; the screen still opens
+    }
+    open.postMessage({ type: 'open-screen', url })
+    return
+  }
+  await self.clients.openWindow(new URL(`#${url}`, scope).href)
+}

@@ -13,6 +13,7 @@ import type {
   PhoneNumberAnswer,
   Platform,
   Position,
+  PushSubscriptionKeys,
   Query,
   RecordedAudio,
   StackEntry,
@@ -52,6 +53,8 @@ export interface TestStream {
 export interface TestPlatform extends Platform {
   /** Every event stream opened, in order. */
   streams: TestStream[]
+  /** A notification is tapped: the app is asked to open `route`. */
+  tapNotification(route: string): void
   /** The sound of every audio player comes to its end. */
   audioEnded(): void
   calls: Call[]
@@ -69,6 +72,13 @@ export interface TestPlatform extends Platform {
   /** Routes of the simulated stack as "/route?query" texts. */
   stackUrls(): string[]
   clear(): void
+}
+
+/** The subscription the test device makes: a push service the server accepts, keys of the right shape. */
+export const TEST_PUSH_KEYS: PushSubscriptionKeys = {
+  endpoint: 'https://fcm.googleapis.com/fcm/send/test-device',
+  p256dh: `B${'A'.repeat(86)}`,
+  auth: 'AAAAAAAAAAAAAAAAAAAAAA',
 }
 
 function parseUrl(url: string): { route: string; query: Query } {
@@ -152,9 +162,12 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   })
 
   const streams: TestStream[] = []
+  let pushKeys: PushSubscriptionKeys | null = null
+  let openListeners: ((route: string) => void)[] = []
 
   const platform: TestPlatform = {
     streams,
+    tapNotification: (route) => openListeners.forEach((l) => l(route)),
     audioEnded: () => endedListeners.forEach((l) => l()),
     calls,
     stored,
@@ -320,6 +333,25 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     device: {
       info: () => ({ ...device }),
       pushClientId: () => answer('device.pushClientId', [], () => 'test-cid'),
+    },
+
+    // a device that can push and has not subscribed; "push.subscribe" answers the test's keys
+    push: {
+      availability: () => answer('push.availability', [], () => (pushKeys ? 'on' : 'off')),
+      current: () => answer('push.current', [], () => pushKeys),
+      subscribe: (key) =>
+        answer('push.subscribe', [key], () => {
+          pushKeys = { ...TEST_PUSH_KEYS }
+          return pushKeys
+        }).then((keys) => (pushKeys = keys)),
+      unsubscribe: () =>
+        answer('push.unsubscribe', [], () => {
+          pushKeys = null
+        }),
+      onOpen: (listener) => {
+        openListeners.push(listener)
+        return () => (openListeners = openListeners.filter((l) => l !== listener))
+      },
     },
 
     payment: {

@@ -30,5 +30,15 @@ export function adapterLines(config: Config): string[] {
     `storage: ${storage}`,
     `database: ${databaseLine(config)}`,
     `metrics: ${describeMetrics(config)}`,
+    `push: ${describePush(config)}`,
   ]
+}
+
+function describePush(config: Config): string {
+  const push = config.push
+  if (!push.enabled) return 'off'
+  const keys = push.vapidPublicKey
+    ? 'VAPID keys from the settings'
+    : `development VAPID keys in ${config.dataDir}`
+  return `web push, ${keys}, at most ${push.perMinute} a minute per member`
 }

@@ -22,9 +22,12 @@ import { registerOutsideRules } from './http/outside.ts'
 import { registerRequestIdHeader, requestIdMaker } from './http/request-id.ts'
 import type { AnyRoute } from './http/route.ts'
 import { trustRule } from './http/trust-proxy.ts'
+import { startWorker, type Worker } from './jobs/worker.ts'
 import { registerMetricsRoute } from './metrics/endpoint.ts'
 import { registerRequestMetrics } from './metrics/requests.ts'
 import { registerPayments } from './payments/index.ts'
+import { pushJobHandlers } from './push/index.ts'
+import { vapidKeysFor } from './push/vapid.ts'
 import { defaultServices, type Services } from './services.ts'
 import { registerStorage } from './storage/index.ts'
 import { registerWebPages } from './web/pages.ts'
@@ -44,6 +47,8 @@ export interface AppDeps {
 declare module 'fastify' {
   interface FastifyInstance {
     services: Services
+    /** this process's job worker */
+    jobs: Worker
   }
 }
 
@@ -94,9 +99,40 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await registerAdmin(app, { config, db, dialect, services })
 
   registerEventStream(app, { db, events, clock: services.clock })
+  startJobs(app, { config, db, dialect, services })
 
   await serveWebApp(app, config.appDist)
   return app
+}
+
+/** The worker that runs queued jobs (push deliveries) in this process, until the server closes. */
+function startJobs(
+  app: FastifyInstance,
+  deps: { config: Config; db: Kysely<DB>; dialect: Dialect; services: Services },
+): void {
+  const { config, db, dialect, services } = deps
+  const log = app.log
+  // push is the only work queued so far: without it nothing polls the table
+  if (!config.push.enabled) {
+    app.decorate('jobs', { wake() {}, drain: async () => {}, stop: async () => {} })
+    return
+  }
+  const push = pushJobHandlers({
+    db,
+    dialect,
+    settings: config.push,
+    vapid: () => vapidKeysFor(config),
+    clock: services.clock,
+    agent: services.pushAgent,
+    log,
+  })
+  const handlers = { ...push.handlers }
+  const worker = startWorker({ db, dialect, clock: services.clock, handlers, log, pollMs: 500, batch: 4 })
+  app.decorate('jobs', worker)
+  app.addHook('preClose', async () => {
+    await worker.stop()
+    await push.close()
+  })
 }
 
 /** The token travels in Authorization, so no credentials are involved; development allows any origin. */

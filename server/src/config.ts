@@ -101,6 +101,7 @@ export interface Config {
   /** a listener of its own for GET /metrics; null: none */
   metricsPort: number | null
   metricsHost: string
+  push: PushSettings
 }
 
 export type TrustProxy = false | number | string[]
@@ -294,6 +295,7 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: trustProxy(env.TRUST_PROXY),
     ...metricsSettings(env),
     pay: paySettings(env, production),
+    push: pushSettings(env),
   }
   if (production && !config.allowDevSettings) checkProduction(config)
   return config
@@ -420,6 +422,11 @@ function checkProduction(config: Config): void {
   if (config.sms.transport === 'console' || config.sms.transport === 'outbox')
     problems.push(`SMS_TRANSPORT ${config.sms.transport} only works on a development machine`)
   if (config.oneClickDev) problems.push('ONE_CLICK_DEV mints phone numbers without a phone')
+  // keys made on the spot would change with every machine, and every phone's subscription with them
+  if (config.push.enabled && config.push.vapidPublicKey === null)
+    problems.push(
+      'push is on without VAPID_PUBLIC_KEY / VAPID_PRIVATE_KEY (npm run vapid:keys prints a pair; PUSH=0 turns push off)',
+    )
   if (problems.length > 0)
     throw new ConfigError(
       `refusing a production start: ${problems.join('; ')} (ALLOW_DEV_SETTINGS=1 overrides)`,
@@ -581,5 +588,78 @@ function oneClickSettings(env: Env, production: boolean): OneClickSettings | nul
     region: env.ALIYUN_PNS_REGION?.trim() || 'cn-hangzhou',
     endpoint: providerEndpoint(env, 'ALIYUN_PNS_ENDPOINT', 'dypnsapi.aliyuncs.com', production),
     timeoutMs: int(env, 'ONE_CLICK_TIMEOUT_MS', 5000, 200, 30_000),
+  }
+}
+
+// ---------------------------------------------------------------- Web Push
+
+export interface PushSettings {
+  /** PUSH=0 switches notifications to closed apps off */
+  enabled: boolean
+  /** VAPID key pair (base64url, as web-push makes them); null in development = made and kept in DATA_DIR */
+  vapidPublicKey: string | null
+  vapidPrivateKey: string | null
+  /** contact the push services may reach us at: mailto: or https: */
+  vapidSubject: string
+  /** where subscriptions may point: host suffixes reached over https, or whole origins (http://127.0.0.1:9) */
+  endpointHosts: string[]
+  /** notifications one member gets per minute at most; more wait for the next minute */
+  perMinute: number
+  /** Asia/Shanghai minutes of the day [from, to) during which notifications wait; null = none */
+  quietHours: { from: number; to: number } | null
+  /** a chat message waits this long, so that one read in the open chat is not pushed */
+  chatDelayMs: number
+}
+
+/** The push services of the browsers that members use. */
+export const PUSH_SERVICE_HOSTS = [
+  'fcm.googleapis.com',
+  'android.googleapis.com',
+  'updates.push.services.mozilla.com',
+  'push.services.mozilla.com',
+  'notify.windows.com',
+  'push.apple.com',
+]
+
+const VAPID_KEY = /^[A-Za-z0-9_-]{40,100}$/
+
+/** "23:00-07:00" as minutes of the day; empty for none. */
+function quietHours(raw: string | undefined): PushSettings['quietHours'] {
+  const value = raw?.trim() ?? ''
+  if (value === '' || value === 'none') return null
+  const m = /^(\d{1,2}):(\d{2})-(\d{1,2}):(\d{2})$/.exec(value)
+  const minutes = m ? [Number(m[1]) * 60 + Number(m[2]), Number(m[3]) * 60 + Number(m[4])] : []
+  const [from, to] = minutes
+  if (from === undefined || to === undefined || from >= 1440 || to >= 1440 || from === to)
+    throw new ConfigError('PUSH_QUIET_HOURS must be HH:MM-HH:MM (Asia/Shanghai), e.g. 23:00-07:00')
+  return { from, to }
+}
+
+function pushSettings(env: Env): PushSettings {
+  const enabled = env.PUSH !== '0'
+  const publicKey = env.VAPID_PUBLIC_KEY?.trim() || null
+  const privateKey = env.VAPID_PRIVATE_KEY?.trim() || null
+  if ((publicKey === null) !== (privateKey === null))
+    throw new ConfigError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together')
+  if (publicKey && (!VAPID_KEY.test(publicKey) || !VAPID_KEY.test(privateKey ?? '')))
+    throw new ConfigError('VAPID keys must be base64url text, as `npm run vapid:keys` prints them')
+  const subject = env.VAPID_SUBJECT?.trim() || 'mailto:push@qelvo.invalid'
+  if (!/^(mailto:|https:\/\/)/.test(subject))
+    throw new ConfigError('VAPID_SUBJECT must be a mailto: or https: address')
+  const hosts = env.PUSH_ENDPOINT_HOSTS?.trim()
+  return {
+    enabled,
+    vapidPublicKey: publicKey,
+    vapidPrivateKey: privateKey,
+    vapidSubject: subject,
+    endpointHosts: hosts
+      ? hosts
+          .split(',')
+          .map((h) => h.trim())
+          .filter(Boolean)
+      : PUSH_SERVICE_HOSTS,
+    perMinute: int(env, 'PUSH_PER_MINUTE', 12, 1, 1000),
+    quietHours: quietHours(env.PUSH_QUIET_HOURS),
+    chatDelayMs: int(env, 'PUSH_CHAT_DELAY_MS', 3000, 0, 600_000),
   }
 }

@@ -1,4 +1,6 @@
 // The outside services handed to handlers; tests replace them with their own.
+import type { Agent } from 'node:https'
+
 import type { Config } from './config.ts'
 import { type EventHub, memoryHub } from './events/hub.ts'
 import { type Payments, paymentsFor } from './payments/index.ts'
@@ -18,6 +20,8 @@ export interface Services {
   events: EventHub
   /** the payment channels the settings switch on */
   payments: Payments
+  /** the https agent of push deliveries; the default one trusts the system's certificates */
+  pushAgent?: Agent
 }
 
 export function defaultServices(config: Config, overrides: Partial<Services> = {}): Services {

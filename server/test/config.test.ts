@@ -12,7 +12,10 @@ const PRODUCTION = {
   CODE_SECRET: 'a production key for sms codes, 32+ characters',
   ADMIN_SECRET: 'a production key sealing operator secrets',
   SMS_TRANSPORT: 'outbox',
+  VAPID_PUBLIC_KEY: `B${'x'.repeat(86)}`,
+  VAPID_PRIVATE_KEY: 'p'.repeat(43),
 }
+const NO_VAPID = { VAPID_PUBLIC_KEY: undefined, VAPID_PRIVATE_KEY: undefined }
 
 describe('loadConfig', () => {
   it('needs no setting in development', () => {
@@ -38,6 +41,7 @@ describe('loadConfig', () => {
     ['the development ADMIN_SECRET', { ADMIN_SECRET: undefined }, /ADMIN_SECRET/],
     ['a development SMS transport', {}, /SMS_TRANSPORT outbox/],
     ['the development one-click service', { ONE_CLICK_DEV: '1' }, /ONE_CLICK_DEV/],
+    ['push on and no VAPID keys', NO_VAPID, /push is on without VAPID_PUBLIC_KEY/],
   ])('refuses a production start with %s', (_label, change, message) => {
     expect(() => loadConfig({ ...PRODUCTION, ...change })).toThrow(message)
   })
@@ -62,6 +66,10 @@ describe('loadConfig', () => {
     expect(() => loadConfig({ METRICS_TOKEN: 'short' })).toThrow(/METRICS_TOKEN/)
     expect(() => loadConfig({ METRICS_TOKEN: 'a token with spaces in it' })).toThrow(/METRICS_TOKEN/)
     expect(() => loadConfig({ METRICS_PORT: '8080' })).toThrow(/METRICS_PORT/)
+    expect(() => loadConfig({ VAPID_PUBLIC_KEY: 'B'.repeat(87) })).toThrow(/go together/)
+    expect(() => loadConfig({ PUSH_QUIET_HOURS: '23-7' })).toThrow(/PUSH_QUIET_HOURS/)
+    expect(loadConfig({ PUSH_QUIET_HOURS: '23:00-07:30' }).push.quietHours).toEqual({ from: 1380, to: 450 })
+    expect(loadConfig({}).push.quietHours).toBeNull()
   })
 
   it('keeps the metrics off, and on a listener of its own only on an internal address unless told', () => {
@@ -70,6 +78,19 @@ describe('loadConfig', () => {
       metricsPort: 9464,
       metricsHost: '10.0.0.5',
     })
+  })
+
+  it('starts in production with VAPID keys set, or with push off', () => {
+    const problems = (env: Record<string, string | undefined>) => {
+      try {
+        loadConfig(env)
+        return ''
+      } catch (e) {
+        return (e as Error).message
+      }
+    }
+    expect(problems(PRODUCTION)).not.toMatch(/VAPID/)
+    expect(problems({ ...PRODUCTION, ...NO_VAPID, PUSH: '0' })).not.toMatch(/VAPID/)
   })
 
   it.each(['Production', 'prod', 'production ', 'staging'])(

@@ -118,7 +118,8 @@ describe('a listener of its own', () => {
 describe('what is counted', () => {
   let t: TestApp
   beforeAll(async () => {
-    t = await makeApp({ env: { METRICS_TOKEN: TOKEN } })
+    // push off: no job worker asks the pool for a connection while a test holds them all
+    t = await makeApp({ env: { METRICS_TOKEN: TOKEN, PUSH: '0' } })
   })
   afterAll(() => t.close())
 

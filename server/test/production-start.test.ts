@@ -10,6 +10,7 @@ import path from 'node:path'
 import { Code, getSign, type Params } from '@qelvo/contract'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { generateVAPIDKeys } from 'web-push'
 
 import { quoteIdent } from '../src/db/database.ts'
 import { type AliyunApi, startAliyunApi } from './providers/aliyun-api.ts'
@@ -29,6 +30,11 @@ function freePort(): Promise<number> {
       probe.close(() => resolve(port))
     })
   })
+}
+
+function vapidKeys() {
+  const keys = generateVAPIDKeys()
+  return { VAPID_PUBLIC_KEY: keys.publicKey, VAPID_PRIVATE_KEY: keys.privateKey }
 }
 
 async function admin(text: string): Promise<void> {
@@ -51,6 +57,7 @@ describe.skipIf(!DATABASE_URL)('NODE_ENV=production', () => {
     ALIYUN_ACCESS_KEY_ID: `LTAI5t${hex(8)}`,
     ALIYUN_ACCESS_KEY_SECRET: hex(15),
     METRICS_TOKEN: hex(16),
+    ...vapidKeys(),
   }
   const database = `qelvo_start_${hex(6)}`
   const dataDir = mkdtempSync(path.join(tmpdir(), 'qelvo-start-'))

@@ -4,6 +4,7 @@ import type { Platform } from '../platform/platform.ts'
 import type { SessionStore } from '../store/index.ts'
 import type { Settings } from './config.ts'
 import type { LiveEvents } from './events.ts'
+import type { DevicePush } from './push.ts'
 import type { ApiClient } from './request.ts'
 import type { Utils } from './utils.ts'
 
@@ -15,4 +16,6 @@ export interface AppContext {
   settings: Settings
   /** the live event stream, shared by the screens that listen */
   events: LiveEvents
+  /** notifications on this device while the app is closed */
+  push: DevicePush
 }

@@ -5,6 +5,7 @@ import { SessionStore } from '../store/index.ts'
 import type { Settings } from './config.ts'
 import type { AppContext } from './context.ts'
 import { LiveEvents } from './events.ts'
+import { DevicePush } from './push.ts'
 import { ApiClient, type ApiClientDeps } from './request.ts'
 import { Utils } from './utils.ts'
 
@@ -30,5 +31,6 @@ export function createAppContext(
   })
   store.bindApi(api)
   const events = new LiveEvents({ api, store, platform, settings })
-  return { api, store, utils, platform, settings, events }
+  const push = new DevicePush({ api, store, platform, utils })
+  return { api, store, utils, platform, settings, events, push }
 }

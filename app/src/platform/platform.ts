@@ -378,6 +378,40 @@ export interface DevicePort {
   pushClientId(): Promise<string>
 }
 
+// ---------------------------------------------------------------- notifications (push)
+
+/**
+ * What this device can do about notifications while the app is closed:
+ * - 'unsupported': nothing (an old browser)
+ * - 'install-first': only once the app is on the home screen (iOS)
+ * - 'denied': the member refused the permission; only the system settings can change that
+ * - 'off': it can, and is not subscribed
+ * - 'on': subscribed, with the permission granted
+ */
+export type PushAvailability = 'unsupported' | 'install-first' | 'denied' | 'off' | 'on'
+
+/** The device's subscription at its push service, as the server stores it. */
+export interface PushSubscriptionKeys {
+  endpoint: string
+  p256dh: string
+  auth: string
+}
+
+export interface PushPort {
+  availability(): Promise<PushAvailability>
+  /** The subscription this device holds now, or null. */
+  current(): Promise<PushSubscriptionKeys | null>
+  /**
+   * Asks for the permission (call it only from a member's tap) and subscribes with the server's public
+   * key; rejects with a PlatformError when refused or impossible.
+   */
+  subscribe(applicationServerKey: string): Promise<PushSubscriptionKeys>
+  /** Ends the device's subscription; resolves also when there was none. */
+  unsubscribe(): Promise<void>
+  /** A tap on a notification asks for this app route; returns the unsubscribe function. */
+  onOpen(listener: (route: string) => void): () => void
+}
+
 // ---------------------------------------------------------------- payment
 
 export type PayProvider = 'alipay' | 'wxpay' | 'appleiap'
@@ -463,6 +497,7 @@ export interface Platform {
   location: LocationPort
   oneClick: OneClickLoginPort
   device: DevicePort
+  push: PushPort
   payment: PaymentPort
   share: SharePort
   system: SystemPort

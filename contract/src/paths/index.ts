@@ -17,6 +17,7 @@ import { type LoginPaths, loginSchemas } from './login.ts'
 import { type MeetPaths, meetSchemas } from './meet.ts'
 import { type MessagePaths, messageSchemas } from './message.ts'
 import { type PersonalPaths, personalSchemas } from './personal.ts'
+import { type PushPaths, pushSchemas } from './push.ts'
 import { type RegisterPaths, registerSchemas } from './register.ts'
 import { type ReportPaths, reportSchemas } from './report.ts'
 import { type StatisticsPaths, statisticsSchemas } from './statistics.ts'
@@ -40,6 +41,7 @@ export * from './login.ts'
 export * from './message.ts'
 export * from './meet.ts'
 export * from './personal.ts'
+export * from './push.ts'
 export * from './register.ts'
 export * from './report.ts'
 export * from './statistics.ts'
@@ -71,7 +73,8 @@ export interface ApiPaths
     FeedbackPaths,
     HelpPaths,
     AccountPaths,
-    BrowsePaths {}
+    BrowsePaths,
+    PushPaths {}
 
 export type ApiPath = keyof ApiPaths
 export type ParamsOf<P extends ApiPath> = ApiPaths[P]['params']
@@ -100,6 +103,7 @@ export const paramSchemas = {
   ...helpSchemas,
   ...accountSchemas,
   ...browseSchemas,
+  ...pushSchemas,
 } satisfies { [P in ApiPath]: TSchema }
 
 /** Tie a path's schema to its params type so they cannot drift apart. */

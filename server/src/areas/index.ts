@@ -18,6 +18,7 @@ import { meetRoutes } from './meet/index.ts'
 import { messageRoutes } from './message/index.ts'
 import { personalRoutes } from './personal/index.ts'
 import { personalInviteRoutes } from './personal/invite.ts'
+import { pushRoutes } from './push/index.ts'
 import { reportRoutes } from './report/index.ts'
 import { statisticsRoutes } from './statistics/index.ts'
 import { accountRoutes } from './user/account.ts'
@@ -58,6 +59,7 @@ export const routes: AnyRoute[] = [
   ...feedbackRoutes,
   ...helpRoutes,
   ...browseRoutes,
+  ...pushRoutes,
   ...accountRoutes,
   ...appVersionRoutes,
   // further areas append their lists here

@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely'
 
 import { compileOnce } from '../db/compiled.ts'
 import type { DB } from '../db/schema.ts'
+import { endRevokedSessionPush, endSessionPush } from '../push/subscriptions.ts'
 
 export type TokenKind = 'login' | 'pending'
 
@@ -115,6 +116,7 @@ export async function revokeToken(db: Kysely<DB>, token: string): Promise<number
     .where('revoked', '=', 0)
     .returning('member_id')
     .executeTakeFirst()
+  await endSessionPush(db, hashToken(token))
   return row?.member_id ?? null
 }
 
@@ -136,4 +138,5 @@ export async function revokeMemberTokens(
   if (kind) q = q.where('kind', '=', kind)
   if (keep !== undefined) q = q.where('id', '<>', keep)
   await q.execute()
+  await endRevokedSessionPush(db, memberId)
 }

@@ -11,6 +11,7 @@ import type { InviteTables } from './tables/invite.ts'
 import type { MemberTables } from './tables/members.ts'
 import type { MessagingTables } from './tables/messaging.ts'
 import type { ProfileTables } from './tables/profile.ts'
+import type { PushTables } from './tables/push.ts'
 import type { SafetyTables } from './tables/safety.ts'
 import type { SocialTables } from './tables/social.ts'
 
@@ -27,4 +28,5 @@ export interface DB
     MessagingTables,
     SafetyTables,
     AccountTables,
-    AdminTables {}
+    AdminTables,
+    PushTables {}

@@ -7,6 +7,7 @@ import type { DB } from '../db/schema.ts'
 import { OutsideTransactionError } from '../db/transaction-guard.ts'
 import type { EventHub } from '../events/hub.ts'
 import { notBlockedWith } from '../profile/blacklist.ts'
+import { queuePush } from '../push/notify.ts'
 
 export const NoticeList = { SYSTEM: 1, INTERACTION: 2 } as const
 
@@ -149,6 +150,7 @@ async function createInteraction(deps: NoticeDeps, n: InteractionNotice): Promis
       created_at: now.getTime(),
     })
     .execute()
+  await queuePush(db, n.memberId, { kind: n.kind === NoticeKind.INVITE ? 'invite' : 'interaction' }, now)
   await deps.services.events.publish(
     n.memberId,
     { type: 'notice', list: NoticeList.INTERACTION, kind: n.kind },
@@ -196,6 +198,7 @@ export async function sendSystemNotice(deps: NoticeDeps, n: SystemNotice): Promi
       .insertInto('notices')
       .values({ member_id: n.to, actor_id: null, ...fields })
       .execute()
+    await queuePush(db, n.to, { kind: 'system' }, now)
     await deps.services.events.publish(
       n.to,
       { type: 'notice', list: NoticeList.SYSTEM, kind: NoticeKind.SYSTEM },

@@ -7,11 +7,12 @@ import {
   type ConversationRecord,
   NO_NOTICE_TEXT,
 } from '@qelvo/contract'
-import { computed, reactive } from 'vue'
+import { computed, reactive, ref } from 'vue'
 
 import type { AppContext } from '../../common/context.ts'
 import { preLogin } from '../../common/login.ts'
 import { createLoginGate, finishOnTab } from '../../common/login-gate.ts'
+import { PUSH_LINE_CLOSED_KEY } from '../../common/push.ts'
 import BOY_AVATAR from '../../static/img/boy-default-avatar.svg'
 import GIRL_AVATAR from '../../static/img/girl-default-avatar.svg'
 
@@ -33,7 +34,8 @@ export const REMOVE_DIALOG = {
 }
 
 export function createMessageController(ctx: AppContext) {
-  const { api, store, platform, utils, events } = ctx
+  const { api, store, platform, utils, events, push } = ctx
+  const lineClosed = ref(platform.storage.get<unknown>(PUSH_LINE_CLOSED_KEY) === 1)
   const state = reactive({
     options: [{ text: '删除', style: { backgroundColor: '#FF5959' } }],
     list: [] as ConversationRecord[],
@@ -46,6 +48,13 @@ export function createMessageController(ctx: AppContext) {
     adverinfo: {} as Partial<ConversationAdver>,
     loaded: false,
     isLogin: computed(() => store.state.isLogin),
+    /** the line offering notifications on this device, until switched on or closed */
+    pushLine: computed(
+      () =>
+        store.state.isLogin &&
+        !lineClosed.value &&
+        (push.state.availability === 'off' || push.state.availability === 'install-first'),
+    ),
   })
   preLogin(ctx)
 
@@ -159,6 +168,12 @@ export function createMessageController(ctx: AppContext) {
       })
     },
     openAdver: () => utils.openAdver(state.adverinfo),
+    /** the line's "开启": the permission is asked only here, on the member's tap */
+    enablePush: () => push.enable(),
+    closePushLine() {
+      lineClosed.value = true
+      platform.storage.set(PUSH_LINE_CLOSED_KEY, 1)
+    },
     async removeConversation(id: number, index: number) {
       const answer = await platform.dialog.showModal(REMOVE_DIALOG)
       if (!answer.confirm) return

@@ -1,15 +1,17 @@
 // Notification settings: one switch per kind of notice, kept per member in storage and dropped before
 // each change; the server's switch decides which notices are made at all.
 import { Code, type NoticeSettingRecord } from '@qelvo/contract'
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 
 import type { AppContext } from '../../common/context.ts'
+import { INSTALL_HINT, PUSH_DENIED_TEXT, PUSH_UNSUPPORTED_TEXT } from '../../common/push.ts'
 import { showFailure } from '../../common/request.ts'
 import { leaveForMeTab, settingsHooks } from './set-guard.ts'
 
 export const MESSAGE_TYPE_LIST = 'message/noticeSettings'
 export const SET_MESSAGE_CONFIG = 'message/setNoticeSetting'
 export const MESSAGE_TYPE_KEY = 'message_type_list_'
+export const DEVICE_PUSH_LABEL = '本机接收通知'
 
 /** A stored row may hold `is_checked` as 1 or as true. */
 type StoredType = Omit<NoticeSettingRecord, 'is_checked'> & { is_checked: 0 | 1 | boolean }
@@ -17,7 +19,7 @@ type StoredType = Omit<NoticeSettingRecord, 'is_checked'> & { is_checked: 0 | 1 
 const isOn = (row: StoredType) => row.is_checked === 1 || row.is_checked === true
 
 export function createSetMessageController(ctx: AppContext) {
-  const { api, store, platform } = ctx
+  const { api, store, platform, push } = ctx
   const state = reactive({
     messageTypeList: [] as StoredType[],
     checkedIdList: [] as number[],
@@ -72,12 +74,35 @@ export function createSetMessageController(ctx: AppContext) {
     platform.storage.set(key(), state.messageTypeList)
   }
 
+  /** The device row: on while this phone receives notifications for this login. */
+  const device = computed(() => {
+    const availability = push.state.availability
+    const note =
+      availability === 'install-first'
+        ? INSTALL_HINT
+        : availability === 'denied'
+          ? PUSH_DENIED_TEXT
+          : availability === 'unsupported'
+            ? PUSH_UNSUPPORTED_TEXT
+            : ''
+    return { on: availability === 'on', note }
+  })
+
+  async function deviceChange(): Promise<void> {
+    if (push.state.availability === 'on') await push.disable()
+    else await push.enable()
+  }
+
   const hooks = settingsHooks(ctx)
   return {
     state,
+    device,
+    deviceChange,
     onHide: hooks.onHide,
     onShow() {
-      if (!leaveForMeTab(ctx)) void load()
+      if (leaveForMeTab(ctx)) return
+      void load()
+      void push.refresh().catch(() => undefined)
     },
     isChecked: (id: number) => state.checkedIdList.includes(id),
     switchChange,

@@ -16,6 +16,8 @@ export const SET_ROUTES = {
   info: '/pages/set/set-info',
   safe: '/pages/set/set-safe',
   privacy: '/pages/set/set-privacy',
+  // where a member switches this phone's notifications and the kinds of notice
+  message: '/pages/set/set-message',
   information: '/pages/set/set-information',
   about: '/pages/about/about',
 }

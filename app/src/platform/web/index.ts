@@ -1,6 +1,7 @@
 // The browser's platform: every port wired together over one navigation model.
 import type { OverlayStack } from '../../app/overlays.ts'
 import type { NavStack } from '../../app/stack.ts'
+import { formatRouteUrl } from '../../app/url.ts'
 import type { Platform } from '../platform.ts'
 import { createWebDialogs, type WebDialogs } from './dialogs.ts'
 import { createWebHttp } from './http.ts'
@@ -8,6 +9,7 @@ import { BlobRegistry, createWebMedia } from './media.ts'
 import { createWebNavigation, type WebNavigation } from './navigation.ts'
 import { createWebOneClick, type DevOneClickService } from './oneclick.ts'
 import { createWebPayment } from './payment.ts'
+import { createWebPush } from './push.ts'
 import {
   createWebDevice,
   createWebKeyboard,
@@ -51,6 +53,10 @@ export function createWebPlatform(o: WebPlatformOptions): WebPlatform {
     location: createWebLocation(log),
     oneClick: createWebOneClick(dialogs, o.oneClickDev),
     device: createWebDevice(o.app),
+    push: createWebPush(() => {
+      const front = o.stack.front()
+      return front ? formatRouteUrl(front.entry.route, front.entry.query) : ''
+    }),
     payment: createWebPayment(),
     share: createWebShare(),
     system: createWebSystem(blobs, log, o.cachedKeys ? { storage, cachedKeys: o.cachedKeys } : undefined),

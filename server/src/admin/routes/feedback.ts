@@ -1,6 +1,7 @@
 // Members' feedback: read, reply (the member's own feedback list shows the reply, sanitised there as all
 // operator markup), close.
 import { sanitizeRichText } from '../../lib/rich-text.ts'
+import { queuePush } from '../../push/index.ts'
 import { type AdminRoute, audit, badInput, change, clash, missing } from '../context.ts'
 import { idParam, paging, text } from '../input.ts'
 import { parseList } from '../views.ts'
@@ -59,7 +60,7 @@ export const feedbackRoutes: AdminRoute[] = [
       await change(ctx, async (trx) => {
         const row = await trx
           .selectFrom('feedbacks')
-          .select(['reply_content', 'closed_at'])
+          .select(['member_id', 'reply_content', 'closed_at'])
           .where('id', '=', id)
           .executeTakeFirst()
         if (!row) throw missing('没有这条反馈')
@@ -69,6 +70,7 @@ export const feedbackRoutes: AdminRoute[] = [
           .set({ reply_content: content, replied_at: ctx.now.getTime() })
           .where('id', '=', id)
           .execute()
+        await queuePush(trx, row.member_id, { kind: 'feedback', feedbackId: id }, ctx.now)
         await audit(trx, ctx, {
           action: 'feedback.reply',
           targetType: 'feedback',

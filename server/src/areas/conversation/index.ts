@@ -45,6 +45,7 @@ import { NoticeList } from '../../notices/index.ts'
 import { notBlockedWith } from '../../profile/blacklist.ts'
 import { ownedFileKey, ownPhoto } from '../../profile/own-files.ts'
 import { registeredMember } from '../../profile/visible.ts'
+import { queuePush } from '../../push/index.ts'
 import { isAudioKey } from '../../storage/keys.ts'
 import { chatPriceFor } from './price.ts'
 
@@ -407,6 +408,14 @@ const sendMessage = route({
         .set({ is_hidden: 0, last_at: at })
         .where('conversation_id', '=', side.conversation_id)
         .execute()
+      if (ctx.config.push.enabled)
+        await queuePush(
+          trx,
+          partner,
+          { kind: 'chat', conversationId: side.conversation_id },
+          ctx.now,
+          ctx.config.push.chatDelayMs,
+        )
       return inserted
     })
     const [record] = toRecords([row], recordCtx, previous?.created_at ?? null)

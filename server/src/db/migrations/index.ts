@@ -19,6 +19,7 @@ import * as m015 from './015_refunds.ts'
 import * as m016 from './016_stream_sessions.ts'
 import * as m017 from './017_sms_send_state.ts'
 import * as m018 from './018_audit_append_only.ts'
+import * as m030 from './030_push.ts'
 import * as m034 from './034_request_ids.ts'
 import * as m032 from './032_shared_limits.ts'
 
@@ -47,6 +48,7 @@ export const migrations: Migration[] = [
   { name: '018_audit_append_only', up: m018.up },
   { name: '034_request_ids', up: m034.up },
   { name: '032_shared_limits', up: m032.up },
+  { name: '030_push', up: m030.up },
   // next: { name: '002_...', up: m002.up },
 ]
 
