@@ -1,8 +1,7 @@
 // Signed `user/getMessageDotNumber` calls through the whole server (signature, time window, token
 // lookup, one query) against a bare Fastify route loaded with the same requests.
-import { getSign, type Params } from '@qelvo/contract'
-
-import { bareCeiling, report, runAutocannon, startTarget } from './lib.ts'
+import { bareCeiling, report, runRow, startTarget } from './lib.ts'
+import { builderOf, type RequestPlan } from './load/requests.ts'
 
 interface ApiInfo {
   port: number
@@ -14,29 +13,25 @@ interface ApiInfo {
 const api = await startTarget<ApiInfo>('api')
 const { token, appId, appSecret } = api.info
 
-/** Each request signed with the current time, as the app signs it. */
-const signedDots = () => {
-  const params: Params = { time: Math.ceil(Date.now() / 1000), appid: appId }
-  return {
-    body: JSON.stringify({ ...params, sign: getSign(params, appSecret) }),
-    headers: { 'content-type': 'application/json', authorization: token },
-  }
-}
+const dots: RequestPlan = { kind: 'signed', token, appId, appSecret, params: {} }
 
 try {
   // a refused call would measure the refusal path, so check one answer first
-  const probe = await fetch(`${api.url}/api/user/getMessageDotNumber`, { method: 'POST', ...signedDots() })
+  const probe = await fetch(`${api.url}/api/user/getMessageDotNumber`, {
+    method: 'POST',
+    ...builderOf(dots)(Date.now()),
+  })
   const envelope = (await probe.json()) as { code: number; msg: string }
   if (envelope.code !== 0)
     throw new Error(`user/getMessageDotNumber answered ${envelope.code} ${envelope.msg}`)
 
-  const ceiling = await bareCeiling(signedDots)
-  const dots = await runAutocannon('user/getMessageDotNumber (signed)', {
+  const ceiling = await bareCeiling(dots)
+  const signed = await runRow('user/getMessageDotNumber (signed)', {
     url: api.url,
     path: '/api/user/getMessageDotNumber',
-    build: signedDots,
+    plan: dots,
   })
-  report('API throughput', [ceiling, dots])
+  report('API throughput', [ceiling, signed])
 } finally {
   await api.stop()
 }

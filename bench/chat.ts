@@ -1,9 +1,11 @@
 // conversation/sendMessage through the whole server: p99 and throughput at a fixed offered rate
 // (BENCH_CHAT_RATE, 1,000 messages/s) and flat out, next to the bare-route ceiling; and the time from
 // the send to the message's arrival on an open event stream of its receiver, measured during the load.
-import { getSign, type LiveEvent, type Params } from '@qelvo/contract'
+import type { LiveEvent, Params } from '@qelvo/contract'
 
-import { bareCeiling, type Figures, report, runAutocannon, settings, startTarget } from './lib.ts'
+import { bareCeiling, type Figures, report, runRow, settings, startTarget } from './lib.ts'
+import { percentile } from './load/index.ts'
+import { type RequestPlan, signedBody } from './load/requests.ts'
 
 interface Pair {
   token: string
@@ -28,35 +30,17 @@ const PATH = '/api/conversation/sendMessage'
 const target = await startTarget<ChatInfo>('chat')
 const { appId, appSecret, pairs } = target.info
 
-let sent = 0
-/** Each request a new text from the next pair's sender, stamped with its send time. */
-const signedSend = () => {
-  sent += 1
-  const pair = pairs[sent % pairs.length]!
-  const params: Params = {
-    conversation_id: pair.conversation_id,
-    fuid: pair.fuid,
-    message_type: 1,
-    message: `bench ${sent} @${Date.now()}`,
-    time: Math.ceil(Date.now() / 1000),
-    appid: appId,
-  }
-  return {
-    body: JSON.stringify({ ...params, sign: getSign(params, appSecret) }),
-    headers: { 'content-type': 'application/json', authorization: pair.token },
-  }
-}
+const sends: RequestPlan = { kind: 'chat', pairs, appId, appSecret }
 
 async function post(
   path: string,
   params: Params,
   token: string,
 ): Promise<{ code: number; msg: string; data: unknown }> {
-  const body: Params = { ...params, time: Math.ceil(Date.now() / 1000), appid: appId }
   const res = await fetch(`${target.url}/api/${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: token },
-    body: JSON.stringify({ ...body, sign: getSign(body, appSecret) }),
+    body: signedBody(params, { appId, appSecret }),
   })
   return (await res.json()) as { code: number; msg: string; data: unknown }
 }
@@ -101,12 +85,6 @@ async function openStreams(receivers: Pair[]) {
   }
 }
 
-const percentile = (values: number[], p: number) => {
-  if (values.length === 0) return NaN
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!
-}
-
 try {
   const probe = await post(
     'conversation/sendMessage',
@@ -120,32 +98,32 @@ try {
   )
   if (probe.code !== 0) throw new Error(`conversation/sendMessage answered ${probe.code} ${probe.msg}`)
 
-  const ceiling = await bareCeiling(signedSend)
+  const ceiling = await bareCeiling(sends)
   // a tenth of the receivers keep a stream open, as screens of an app would
   const streams = await openStreams(pairs.slice(0, Math.max(1, Math.floor(pairs.length / 10))))
   let rows: Figures[]
   let fixedLatencies: number[] = []
   try {
-    const quiet = await runAutocannon(`sendMessage at ${QUIET_RATE}/s offered`, {
+    const quiet = await runRow(`sendMessage at ${QUIET_RATE}/s offered`, {
       url: target.url,
       path: PATH,
-      build: signedSend,
-      overallRate: QUIET_RATE,
+      plan: sends,
+      rate: QUIET_RATE,
     })
     const quietLatencies = [...streams.latencies]
     streams.latencies.length = 0
-    const fixed = await runAutocannon(`sendMessage at ${RATE}/s offered`, {
+    const fixed = await runRow(`sendMessage at ${RATE}/s offered`, {
       url: target.url,
       path: PATH,
-      build: signedSend,
-      overallRate: RATE,
+      plan: sends,
+      rate: RATE,
     })
     fixedLatencies = [...streams.latencies]
     streams.latencies.length = 0
-    const flat = await runAutocannon('sendMessage flat out', {
+    const flat = await runRow('sendMessage flat out', {
       url: target.url,
       path: PATH,
-      build: signedSend,
+      plan: sends,
     })
     rows = [ceiling, quiet, fixed, flat]
     report(`conversation/sendMessage (${target.info.dialect}, ${pairs.length} pairs)`, rows)

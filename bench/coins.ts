@@ -2,9 +2,8 @@
 // in one transaction) against the bare Fastify route loaded with the same requests; afterwards the
 // ledger invariant is checked: every balance equals the sum of its rows, none is negative, and every
 // invitation has exactly its one charge.
-import { getSign, type Params } from '@qelvo/contract'
-
-import { bareCeiling, report, runAutocannon, startTarget } from './lib.ts'
+import { bareCeiling, report, runRow, startTarget } from './lib.ts'
+import { builderOf, type RequestPlan } from './load/requests.ts'
 
 interface CoinsInfo {
   port: number
@@ -30,23 +29,7 @@ interface Check {
 const target = await startTarget<CoinsInfo>('coins')
 const { senders, invitees, appId, appSecret } = target.info
 
-let n = 0
-/** A new invitation each time (a repeat of an open one is answered without a charge): senders in turn. */
-const signedInvite = () => {
-  n += 1
-  const invitee = invitees[n % invitees.length]
-  const params: Params = {
-    uid: invitee.id,
-    technique_id: invitee.skill,
-    content: `压测邀约第${n}次`,
-    time: Math.ceil(Date.now() / 1000),
-    appid: appId,
-  }
-  return {
-    body: JSON.stringify({ ...params, sign: getSign(params, appSecret) }),
-    headers: { 'content-type': 'application/json', authorization: senders[n % senders.length] },
-  }
-}
+const invites: RequestPlan = { kind: 'invite', senders, invitees, appId, appSecret }
 
 const readCheck = async (): Promise<Check> =>
   (await (await fetch(`http://127.0.0.1:${target.info.checkPort}/check`)).json()) as Check
@@ -63,15 +46,18 @@ async function checkLedger(): Promise<Check> {
 }
 
 try {
-  const probe = await fetch(`${target.url}/api/personal/invite`, { method: 'POST', ...signedInvite() })
+  const probe = await fetch(`${target.url}/api/personal/invite`, {
+    method: 'POST',
+    ...builderOf(invites, 0, 1)(Date.now()),
+  })
   const envelope = (await probe.json()) as { code: number; msg: string }
   if (envelope.code !== 0) throw new Error(`personal/invite answered ${envelope.code} ${envelope.msg}`)
 
-  const ceiling = await bareCeiling(signedInvite)
-  const sends = await runAutocannon(`personal/invite (${target.info.dialect})`, {
+  const ceiling = await bareCeiling(invites)
+  const sends = await runRow(`personal/invite (${target.info.dialect})`, {
     url: target.url,
     path: '/api/personal/invite',
-    build: signedInvite,
+    plan: invites,
   })
   report('Invitation sends', [ceiling, sends])
 

@@ -1,10 +1,10 @@
-// Shared by the benchmarks: run a target server in its own process, load it with autocannon, and
+// Shared by the benchmarks: run a target server in its own process, load it from load processes, and
 // report each figure next to a bare-route ceiling measured in the same run.
 import { type ChildProcess, spawn } from 'node:child_process'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
 
-import autocannon, { type RequestSpec } from 'autocannon'
+import { type RequestPlan, runLoad } from './load/index.ts'
 
 export interface Target<Info> {
   url: string
@@ -66,23 +66,27 @@ function stopChild(child: ChildProcess): Promise<void> {
 export interface LoadOptions {
   url: string
   path: string
-  /** builds each request's body and headers; runs once per request */
-  build: () => { body: string; headers: Record<string, string> }
+  /** what each request is: signed parameters or chat sends, built in the load processes */
+  plan: RequestPlan
   connections?: number
   /** seconds */
   duration?: number
-  /** a fixed offered rate in requests per second over all connections; as fast as possible without */
-  overallRate?: number
+  /** a steady offered rate in requests per second, sent on a schedule (open loop); flat out without */
+  rate?: number
 }
 
 export interface Figures {
   name: string
   reqPerSec: number
+  /** flat out: the highest p99 of the load processes; at a rate: the p99 from each scheduled send */
   p99Ms: number
   errors: number
   non2xx: number
   /** answers whose envelope code was not 0: the run measured a refusal, not the path */
   refused: number
+  /** load processes of the row and the busiest one's CPU (share of one core) */
+  processes: number
+  generatorCpu: number
 }
 
 export const settings = {
@@ -91,74 +95,65 @@ export const settings = {
   warmup: Number(process.env.BENCH_WARMUP || 2),
 }
 
-const SUCCESS = /^\{"code":0[,}]/
-
-/** A short warm-up, then the measured run. */
-export async function runAutocannon(name: string, options: LoadOptions): Promise<Figures> {
-  let refused = 0
-  const request: RequestSpec = {
-    method: 'POST',
-    path: options.path,
-    setupRequest: (req) => ({ ...req, ...options.build() }),
-    onResponse: (_status, body) => {
-      if (!SUCCESS.test(body)) refused += 1
-    },
-  }
-  const connections = options.connections ?? settings.connections
-  const rate = options.overallRate ? { overallRate: options.overallRate } : {}
-  if (settings.warmup > 0)
-    await autocannon({
-      url: options.url,
-      connections,
-      duration: settings.warmup,
-      requests: [request],
-      ...rate,
-    })
-  refused = 0
-  const result = await autocannon({
+/** A short warm-up, then the measured run, from several load processes (see load/). */
+export async function runRow(name: string, options: LoadOptions): Promise<Figures> {
+  const result = await runLoad({
     url: options.url,
-    connections,
+    path: options.path,
+    plan: options.plan,
+    connections: options.connections ?? settings.connections,
     duration: options.duration ?? settings.duration,
-    requests: [request],
-    ...rate,
+    warmup: settings.warmup,
+    ...(options.rate ? { rate: options.rate } : {}),
   })
   return {
     name,
-    reqPerSec: result.requests.average,
-    p99Ms: result.latency.p99,
-    errors: result.errors + result.timeouts,
+    reqPerSec: result.reqPerSec,
+    p99Ms: result.p99Ms,
+    errors: result.errors,
     non2xx: result.non2xx,
-    refused,
+    refused: result.refused,
+    processes: result.processes,
+    generatorCpu: result.cpuMax,
   }
 }
 
-/** Prints every row with its share of the ceiling (the first row). */
+/** A generator process this busy may itself be what limits the row. */
+const GENERATOR_LIMIT = 0.85
+
+/** Prints every row with its share of the ceiling (the first row) and the generator's CPU. */
 export function report(title: string, rows: Figures[]): void {
   const [ceiling] = rows
   console.log(`\n${title}  (${settings.connections} connections, ${settings.duration} s each)`)
-  console.log('  ' + ['', 'req/s', 'p99 ms', 'of ceiling', 'errors', 'non-2xx', 'refused'].map(pad).join(''))
+  const head = ['', 'req/s', 'p99 ms', 'of ceiling', 'errors', 'non-2xx', 'refused', 'generator']
+  console.log('  ' + head.map(pad).join(''))
   for (const row of rows) {
     const ratio = ceiling.reqPerSec > 0 ? `${((row.reqPerSec / ceiling.reqPerSec) * 100).toFixed(1)} %` : '-'
     const cells = [
       row.name,
       row.reqPerSec.toFixed(0),
-      String(row.p99Ms),
+      row.p99Ms.toFixed(1),
       ratio,
       String(row.errors),
       String(row.non2xx),
       String(row.refused),
+      `${row.processes}× ≤${(row.generatorCpu * 100).toFixed(0)} %`,
     ]
     console.log('  ' + cells.map(pad).join(''))
   }
+  if (rows.some((r) => r.generatorCpu > GENERATOR_LIMIT))
+    console.log(
+      `  (a load process above ${GENERATOR_LIMIT * 100} % of a core may be the limit of its row: raise BENCH_LOAD_PROCESSES)`,
+    )
 }
 
 const pad = (cell: string, i: number) => (i === 0 ? cell.padEnd(34) : cell.padStart(12))
 
 /** The ceiling: a bare Fastify route on this machine, loaded with the same requests. */
-export async function bareCeiling(build: LoadOptions['build']): Promise<Figures> {
+export async function bareCeiling(plan: RequestPlan): Promise<Figures> {
   const bare = await startTarget<{ port: number }>('bare')
   try {
-    return await runAutocannon('bare Fastify route (ceiling)', { url: bare.url, path: '/bare', build })
+    return await runRow('bare Fastify route (ceiling)', { url: bare.url, path: '/bare', plan })
   } finally {
     await bare.stop()
   }

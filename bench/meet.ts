@@ -1,16 +1,9 @@
 // Signed `meet/index` pages through the whole server on 100,000 members, on SQLite and (with DATABASE_URL)
 // on PostgreSQL, against the bare Fastify route loaded with the same requests.
-import { getSign, type Params } from '@qelvo/contract'
+import type { Params } from '@qelvo/contract'
 
-import {
-  bareCeiling,
-  type Figures,
-  type LoadOptions,
-  report,
-  runAutocannon,
-  startTarget,
-  type Target,
-} from './lib.ts'
+import { bareCeiling, type Figures, report, runRow, startTarget, type Target } from './lib.ts'
+import { type Build, builderOf, type RequestPlan } from './load/requests.ts'
 
 interface MeetInfo {
   port: number
@@ -23,33 +16,29 @@ interface MeetInfo {
   seedMs: number
 }
 
-type Build = LoadOptions['build']
-
 const PATH = '/api/meet/index'
 const PAGE_SIZE = 20
 const FIXED_RATE_CONNECTIONS = 10
 
 /** Each request signed with the current time, as the app signs it, by the logged-in viewer. */
-function signed(info: MeetInfo, params: Params): Build {
-  return () => {
-    const body: Params = { ...params, time: Math.ceil(Date.now() / 1000), appid: info.appId }
-    return {
-      body: JSON.stringify({ ...body, sign: getSign(body, info.appSecret) }),
-      headers: { 'content-type': 'application/json', authorization: info.token },
-    }
-  }
+function signed(info: MeetInfo, params: Params): RequestPlan {
+  return { kind: 'signed', token: info.token, appId: info.appId, appSecret: info.appSecret, params }
 }
 
 /**
  * One call before the load: a refused or short page would measure something else than a full page.
  * Answers the snapshot `max_id` that page 1 hands out.
  */
-async function probe(target: Target<MeetInfo>, build: Build): Promise<number> {
-  return (await page(target, build)).max_id
+async function probe(target: Target<MeetInfo>, plan: RequestPlan): Promise<number> {
+  return (await page(target, plan)).max_id
 }
 
-async function page(target: Target<MeetInfo>, build: Build): Promise<{ max_id: number; lastId: number }> {
-  const res = await fetch(target.url + PATH, { method: 'POST', ...build() })
+async function page(
+  target: Target<MeetInfo>,
+  plan: RequestPlan,
+): Promise<{ max_id: number; lastId: number }> {
+  const build: Build = builderOf(plan)
+  const res = await fetch(target.url + PATH, { method: 'POST', ...build(Date.now()) })
   const envelope = (await res.json()) as {
     code: number
     msg: string
@@ -82,13 +71,13 @@ async function measure(
   target: Target<MeetInfo>,
   name: string,
   params: Params,
-  overallRate?: number,
+  rate?: number,
 ): Promise<Figures> {
-  const build = signed(target.info, params)
-  await probe(target, build)
-  // a fixed rate is offered the way members arrive, a few at a time, not in bursts of every connection
-  const connections = overallRate ? FIXED_RATE_CONNECTIONS : undefined
-  return runAutocannon(name, { url: target.url, path: PATH, build, overallRate, connections })
+  const plan = signed(target.info, params)
+  await probe(target, plan)
+  // a steady rate arrives on a schedule over a few connections, as members do
+  const connections = rate ? FIXED_RATE_CONNECTIONS : undefined
+  return runRow(name, { url: target.url, path: PATH, plan, rate, connections })
 }
 
 /**
