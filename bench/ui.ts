@@ -2,14 +2,25 @@
 // soon the first member card shows on a slow mobile network, and whether a meet list scrolled through
 // 100 pages on a slowed-down CPU keeps its live DOM small and its main thread free of long tasks.
 import { spawnSync } from 'node:child_process'
-import { readdirSync, readFileSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import { gzipSync } from 'node:zlib'
 
+import { DEV_APP_ID, DEV_APP_SECRET } from '@qelvo/contract'
 import { type Browser, chromium, type Page } from 'playwright-core'
 
 import { startTarget } from './lib.ts'
 
-const DIST = new URL('../app/dist/', import.meta.url)
+// The app is built here, in production mode with the keys the target checks: whatever app/dist holds
+// (another key, a development build) would measure something else or find no card at all.
+const keys = {
+  APP_ID: process.env.APP_ID || DEV_APP_ID,
+  APP_SECRET: process.env.APP_SECRET || DEV_APP_SECRET,
+}
+const DIST_DIR = mkdtempSync(path.join(tmpdir(), 'qelvo-bench-ui-'))
+const DIST = pathToFileURL(DIST_DIR + '/')
 const PAGES = Number(process.env.BENCH_UI_PAGES || 100)
 const CPU_SLOWDOWN = 4
 const ENTRY_BUDGET_KB = 80
@@ -53,7 +64,7 @@ function sizes(): void {
     ...html.matchAll(/<link rel="stylesheet"[^>]*href="\.\/assets\/([^"]+)"/g),
   ].map((m) => m[1])
   const entryJs = entry.find((f) => f.endsWith('.js'))
-  if (!entryJs) throw new Error('no entry script in app/dist/index.html: build the app first')
+  if (!entryJs) throw new Error('no entry script in the built index.html')
   const entryBytes = entry.reduce((sum, f) => sum + gz(f), 0)
   rows.push({
     what: `entry JS + CSS (${entry.join(', ')})`,
@@ -92,7 +103,7 @@ function sizes(): void {
     ok: over.length === 0,
   })
   const total = readdirSync(new URL('assets/', DIST)).filter((f) => /\.(js|css)$/.test(f))
-  console.log(`app/dist: ${total.length} JS and CSS files`)
+  console.log(`the app built for this run: ${total.length} JS and CSS files`)
 }
 
 function chromiumPath(): string {
@@ -253,15 +264,45 @@ async function longScroll(browser: Browser, url: string): Promise<void> {
   await context.close()
 }
 
-sizes()
-const target = await startTarget<{ port: number }>('ui')
-const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true })
+function buildApp(): void {
+  const app = fileURLToPath(new URL('../app/', import.meta.url))
+  const build = spawnSync(
+    'npx',
+    ['vite', 'build', '--mode', 'production', '--outDir', DIST_DIR, '--emptyOutDir'],
+    {
+      cwd: app,
+      env: { ...process.env, ...keys, NODE_ENV: 'production' },
+      encoding: 'utf8',
+    },
+  )
+  if (build.status !== 0) {
+    console.error(build.stdout, build.stderr)
+    throw new Error('the app did not build (npx vite build in app/)')
+  }
+}
+
 try {
-  await firstCard(browser, target.url + '/')
-  await longScroll(browser, target.url + '/')
+  buildApp()
+  sizes()
+  await inBrowser()
 } finally {
-  await browser.close()
-  await target.stop()
+  rmSync(DIST_DIR, { recursive: true, force: true })
+}
+
+async function inBrowser(): Promise<void> {
+  const target = await startTarget<{ port: number }>('ui', {
+    ...process.env,
+    ...keys,
+    BENCH_UI_DIST: DIST_DIR,
+  })
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true })
+  try {
+    await firstCard(browser, target.url + '/')
+    await longScroll(browser, target.url + '/')
+  } finally {
+    await browser.close()
+    await target.stop()
+  }
 }
 
 console.log('\n| measure | figure | budget | within |\n|---|---|---|---|')

@@ -7,11 +7,19 @@ import { seed, seedMembers } from '../../server/src/db/seed/index.ts'
 import { makeApp } from '../../server/test/helpers.ts'
 
 const EXTRA_MEMBERS = Number(process.env.BENCH_UI_MEMBERS || 2100)
-const APP_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url))
+// the app bench/ui.ts built for this run, signed with the keys it hands over in APP_ID / APP_SECRET
+const APP_DIST = process.env.BENCH_UI_DIST ?? fileURLToPath(new URL('../../app/dist', import.meta.url))
 
 const port = await freePort()
 const t = await makeApp({
-  env: { APP_DIST, DATABASE_URL: undefined, HOST: '127.0.0.1', PORT: String(port) },
+  env: {
+    APP_DIST,
+    APP_ID: process.env.APP_ID,
+    APP_SECRET: process.env.APP_SECRET,
+    DATABASE_URL: undefined,
+    HOST: '127.0.0.1',
+    PORT: String(port),
+  },
 })
 await seed(t.db, t.config)
 // the bulk members reuse the demo photos, so every card carries pictures that load
