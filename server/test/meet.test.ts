@@ -112,6 +112,36 @@ describe('meet/index', () => {
     expect(far.data.list).toEqual([])
   })
 
+  it('marks the follow flags of every page, asked by number or after the last card, alike', async () => {
+    const city = '金华市'
+    const viewer = await loginAs(t, { city: '上海市' })
+    const ids: number[] = []
+    for (let i = 0; i < 50; i++) ids.push(await createMember(t.db, { city }))
+    const newestFirst = [...ids].reverse()
+    // every third member, on each page; and someone of another city the page never shows
+    const followed = new Set(newestFirst.filter((_, i) => i % 3 === 0))
+    const elsewhere = await createMember(t.db, { city: '宁波市' })
+    await t.db
+      .insertInto('follows')
+      .values(
+        [...followed, elsewhere].map((uid) => ({ member_id: viewer.id, follow_uid: uid, created_at: 0 })),
+      )
+      .execute()
+    const first = await call(t, 'meet/index', { page: 1, city }, viewer.token)
+    const max_id = first.data.max_id
+    const byNumber = [first.data.list]
+    const byLastId = [first.data.list]
+    for (const page of [2, 3]) {
+      byNumber.push((await call(t, 'meet/index', { page, city, max_id }, viewer.token)).data.list)
+      const last_id = byLastId.at(-1)!.at(-1)!.id
+      byLastId.push((await call(t, 'meet/index', { page, city, max_id, last_id }, viewer.token)).data.list)
+    }
+    expect(byNumber).toEqual(byLastId)
+    const cards = byNumber.flat()
+    expect(cards.map((c) => c.id)).toEqual(newestFirst)
+    expect(cards.filter((c) => c.is_fans === 1).map((c) => c.id)).toEqual([...followed])
+  })
+
   it('gives the follow state, the photos and a time text from the last activity', async () => {
     const city = '湖州市'
     const viewer = await loginAs(t, { city: '上海市' })

@@ -54,30 +54,27 @@ interface PageArgs {
  * Shown, registered members other than the viewer, newest first (id descending), never one blacklisted
  * either way, each with the viewer's follow flag and the first photos of the album: one query per page.
  * Each row carries the snapshot id it was cut at (`snapshot`), so page 1 needs no query of its own for it.
+ * The page's rows are chosen first and only they get a card and a follow flag: rows skipped by offset
+ * build nothing, and the flags are looked up for 20 ids instead of reading everyone the viewer follows.
  */
 function pageQuery(db: Kysely<DB>, dialect: Dialect, shape: PageShape, a: PageArgs) {
   const newest = db.selectFrom('members as newest').select((eb) => eb.fn.max('newest.id').as('max'))
   const viewer = shape.viewer ? a.viewer : null
-  const isFans = shape.viewer
-    ? sql<number>`case when exists (select 1 from follows f where f.member_id = ${a.viewer} and f.follow_uid = members.id) then 1 else 0 end`
-    : sql<number>`0`
-  const base = db
+  let rows = db
     .selectFrom('members')
     .select(['id', 'active_at'])
     .select(shape.maxId ? sql<null>`null`.as('snapshot') : newest.as('snapshot'))
-  let query = base
-    .select(cardJson(dialect, isFans).as('card'))
     .where('is_show', '=', IsShow.SHOWN)
     .where('register_status', '=', 1)
     // one upper bound on id, so the index is entered right where the page starts
     .where('id', '<=', shape.afterId || shape.maxId ? (a.upper as number) : newest)
     .where(notBlockedWith(viewer, 'members.id'))
   // a member meets others: the own card would only offer a follow the server refuses
-  if (shape.viewer) query = query.where('id', '!=', a.viewer as number)
-  if (shape.city) query = query.where('city', '=', a.city as string)
+  if (shape.viewer) rows = rows.where('id', '!=', a.viewer as number)
+  if (shape.city) rows = rows.where('city', '=', a.city as string)
   if (shape.keyword) {
     // lower() on both sides: SQLite's LIKE ignores ASCII case, PostgreSQL's does not
-    query = query.where((eb) =>
+    rows = rows.where((eb) =>
       eb.or([
         sql<boolean>`lower(${eb.ref('nickname')}) like ${a.pattern} escape '\\'`,
         sql<boolean>`lower(${eb.ref('tags')}) like ${a.pattern} escape '\\'`,
@@ -85,8 +82,20 @@ function pageQuery(db: Kysely<DB>, dialect: Dialect, shape: PageShape, a: PageAr
     )
   }
   // the page size is a constant of the text, so PostgreSQL can keep one plan for the shape
-  query = query.orderBy('id', 'desc').limit(sql.lit(shape.limit))
-  return shape.afterId ? query : query.offset(a.offset)
+  rows = rows.orderBy('id', 'desc').limit(sql.lit(shape.limit))
+  if (!shape.afterId) rows = rows.offset(a.offset)
+  const page = db
+    .selectFrom(rows.as('page'))
+    .innerJoin('members', 'members.id', 'page.id')
+    .select(['page.id', 'page.active_at', 'page.snapshot'])
+    .orderBy('page.id', 'desc')
+  if (!shape.viewer) return page.select(cardJson(dialect, sql<number>`0`).as('card'))
+  // the pair is unique: one follows row at most per card
+  return page
+    .leftJoin('follows as f', (join) =>
+      join.onRef('f.follow_uid', '=', 'page.id').on('f.member_id', '=', a.viewer as number),
+    )
+    .select(cardJson(dialect, sql<number>`case when f.id is null then 0 else 1 end`).as('card'))
 }
 
 /**
