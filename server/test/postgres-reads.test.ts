@@ -1,5 +1,6 @@
 // Compiled statements on PostgreSQL run as prepared statements straight on the pool: they read what is
-// committed, never what an open transaction holds, outlive a replaced connection, and fail as pg fails.
+// committed, never what an open transaction holds, outlive a replaced connection, plan as they asked, and
+// fail as pg fails.
 import type { Kysely } from 'kysely'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -80,6 +81,26 @@ describe.skipIf(!url).each(['2', '0'])('compiled statements on PostgreSQL, %s re
     }
     expect(rows).toEqual([{ nickname: 'kept' }])
     expect(pids.has(await backend())).toBe(false)
+  })
+
+  it('plan a generic statement once for every value, and a custom one with each call its values', async () => {
+    const custom = compileOnce(
+      (db: Kysely<DB>, id: number) => db.selectFrom('members').select('avatar').where('id', '=', id),
+      { plan: 'custom' },
+    )
+    const id = await createMember(t.db, {})
+    for (let i = 0; i < 3; i++) {
+      await nicknameOf(t.db, id + i)
+      await custom(t.db, id + i)
+    }
+    const plans = await run<{ statement: string; generic_plans: number; custom_plans: number }>(
+      'select statement, generic_plans, custom_plans from pg_prepared_statements',
+    )
+    const generic = plans.find((p) => p.statement === NICKNAME_SQL)
+    expect(generic).toMatchObject({ custom_plans: 0 })
+    expect(Number(generic?.generic_plans)).toBeGreaterThan(0)
+    // an unnamed statement is never kept, so it is planned with the values of its call
+    expect(plans.some((p) => p.statement.includes('"avatar"'))).toBe(false)
   })
 
   it('fail with pg errors and codes, keeping a connection that only refused a statement', async () => {

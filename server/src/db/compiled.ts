@@ -2,7 +2,7 @@
 // builder's work is paid on the first call instead of on every request.
 import { type Compilable, CompiledQuery, type Kysely } from 'kysely'
 
-import { directRunnerOf } from './direct.ts'
+import { directRunnerOf, type PlanChoice } from './direct.ts'
 import type { DB } from './schema.ts'
 import { assertOutsideTransaction } from './transaction-guard.ts'
 
@@ -21,6 +21,7 @@ interface Compiled {
  */
 export function compileOnce<A extends unknown[], R>(
   build: (db: Kysely<DB>, ...args: A) => Compilable<R>,
+  { plan = 'generic' }: { plan?: PlanChoice } = {},
 ): (db: Kysely<DB>, ...args: A) => Promise<R[]> {
   const cache = new WeakMap<Kysely<DB>, Compiled>()
   const run = (db: Kysely<DB>, args: A): Promise<R[]> => {
@@ -43,7 +44,7 @@ export function compileOnce<A extends unknown[], R>(
     if (runner) {
       // the runner has connections of its own, which a transaction's statements must not take
       assertOutsideTransaction()
-      const direct = runner.run<R>(entry.sql, values)
+      const direct = runner.run<R>(entry.sql, values, plan)
       if (direct) return direct
     }
     return db.executeQuery<R>(CompiledQuery.raw(entry.sql, values)).then((result) => result.rows)

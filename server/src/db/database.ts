@@ -124,7 +124,11 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Databa
     connectionString: url,
     // while the database is away, a call fails within this time instead of waiting in the pool's queue
     connectionTimeoutMillis: 5000,
-    ...(schema ? { options: `-c search_path=${quoteIdent(schema)}` } : {}),
+    // the compiled statements are the only named ones, and they choose their plans themselves (direct.ts)
+    options: [
+      ...(schema ? [`-c search_path=${quoteIdent(schema)}`] : []),
+      '-c plan_cache_mode=force_generic_plan',
+    ].join(' '),
   }
   const shares = poolShares(poolSize, workers)
   const pool = new pg.Pool({ ...settings, max: shares.main })

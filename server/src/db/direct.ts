@@ -4,12 +4,19 @@ import type { Kysely } from 'kysely'
 
 import type { DB } from './schema.ts'
 
+/**
+ * How PostgreSQL plans a compiled statement: `generic` once per connection for every value (planning a
+ * short read costs about what running it does), `custom` on each call with its values, for a statement
+ * whose best plan depends on them. Choose by EXPLAIN of both; SQLite plans each statement once anyway.
+ */
+export type PlanChoice = 'generic' | 'custom'
+
 export interface DirectRunner {
   /**
    * Rows of a statement compiled beforehand; undefined when this runner cannot take it (a write, which
    * must go through the builder's connection and its transactions).
    */
-  run<R>(sql: string, values: readonly unknown[]): Promise<R[]> | undefined
+  run<R>(sql: string, values: readonly unknown[], plan?: PlanChoice): Promise<R[]> | undefined
   close(): Promise<void>
 }
 

@@ -4,7 +4,7 @@
 import { createRequire } from 'node:module'
 import type { Worker } from 'node:worker_threads'
 
-import type { DirectRunner } from './direct.ts'
+import type { DirectRunner, PlanChoice } from './direct.ts'
 import { statementName } from './postgres-reads.ts'
 import { readerThreads, rowsOf } from './reader-threads.ts'
 
@@ -30,8 +30,9 @@ const refusedOnly = (err) => err instanceof pg.DatabaseError && !/^(08|57)/.test
 // the receiving thread less than parsing them out of JSON; the column names go with the first answer of
 // each statement.
 const answered = new Set()
+// a statement without a name is planned with each call's values
 const run = ([id, key, name, text, values], done) => {
-  if (name !== null) statements.set(key, { name, text, rowMode: 'array' })
+  if (text !== null) statements.set(key, name ? { name, text, rowMode: 'array' } : { text, rowMode: 'array' })
   pool.connect((connectError, client, release) => {
     if (connectError) return done([id, null, null, plain(connectError)])
     client.query({ ...statements.get(key), values }, (error, result) => {
@@ -79,7 +80,7 @@ export interface PostgresReadPoolOptions {
   /** connections of each thread's pool */
   connections: number
   connectionTimeoutMillis: number
-  /** the startup options of the main pool (search_path) */
+  /** the startup options of the main pool (search_path, plan_cache_mode) */
   options?: string
 }
 
@@ -103,12 +104,12 @@ export function postgresReadPool(settings: PostgresReadPoolOptions): DirectRunne
   const columnsOf: (string[] | undefined)[] = []
   let closed = false
   return {
-    run<R>(text: string, values: readonly unknown[]) {
+    run<R>(text: string, values: readonly unknown[], plan: PlanChoice = 'generic') {
       if (closed) return undefined
       let key = keys.get(text)
       if (key === undefined) {
         keys.set(text, (key = names.length))
-        names.push(statementName(text))
+        names.push(plan === 'generic' ? statementName(text) : '')
       }
       const statement = key
       return threads.call(

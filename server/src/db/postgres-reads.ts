@@ -1,10 +1,11 @@
 // Compiled statements on PostgreSQL straight on the pool, each as a named prepared statement: a
-// connection parses and plans a text once and afterwards only binds each call's values.
+// connection parses and plans a text once and afterwards only binds each call's values. A statement that
+// asks for custom plans goes unnamed instead, planned with each call's values.
 import { createHash } from 'node:crypto'
 
 import type pg from 'pg'
 
-import type { DirectRunner } from './direct.ts'
+import type { DirectRunner, PlanChoice } from './direct.ts'
 import { isDatabaseUnavailable } from './unavailable.ts'
 
 /** Names of statements stay below PostgreSQL's identifier limit of 63 bytes. */
@@ -25,8 +26,12 @@ export function postgresReadRunner(pool: pg.Pool): DirectRunner {
     return name
   }
   return {
-    run<R>(text: string, values: readonly unknown[]) {
-      const config: pg.QueryConfig = { name: nameOf(text), text, values: values as unknown[] }
+    run<R>(text: string, values: readonly unknown[], plan: PlanChoice = 'generic') {
+      const config: pg.QueryConfig = {
+        ...(plan === 'generic' ? { name: nameOf(text) } : {}),
+        text,
+        values: values as unknown[],
+      }
       return new Promise<R[]>((resolve, reject) => {
         pool.connect((connectError, client, release) => {
           if (connectError || !client) return reject(connectError ?? new Error('no connection'))

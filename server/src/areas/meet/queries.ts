@@ -89,13 +89,12 @@ function pageQuery(db: Kysely<DB>, dialect: Dialect, shape: PageShape, a: PageAr
     .innerJoin('members', 'members.id', 'page.id')
     .select(['page.id', 'page.active_at', 'page.snapshot'])
     .orderBy('page.id', 'desc')
-  if (!shape.viewer) return page.select(cardJson(dialect, sql<number>`0`).as('card'))
-  // the pair is unique: one follows row at most per card
-  return page
-    .leftJoin('follows as f', (join) =>
-      join.onRef('f.follow_uid', '=', 'page.id').on('f.member_id', '=', a.viewer as number),
-    )
-    .select(cardJson(dialect, sql<number>`case when f.id is null then 0 else 1 end`).as('card'))
+  // a lookup per card by the unique pair: a join or an exists may be planned as a hash of everyone
+  // the viewer follows, thousands of rows for 20 cards
+  const isFans = shape.viewer
+    ? sql<number>`coalesce((select 1 from follows f where f.member_id = ${a.viewer} and f.follow_uid = page.id), 0)`
+    : sql<number>`0`
+  return page.select(cardJson(dialect, isFans).as('card'))
 }
 
 /**
@@ -139,10 +138,14 @@ function runnerFor(dialect: Dialect, shape: PageShape): PageRunner {
   const key = `${dialect}:${[shape.viewer, shape.city, shape.keyword, shape.maxId, shape.afterId].map(Number).join('')}:${shape.limit}`
   let runner = runners.get(key)
   if (!runner) {
-    const compiled = compileOnce((db: Kysely<DB>, ...values: PageArgs[keyof PageArgs][]) => {
-      const [viewer, city, pattern, upper, offset] = values
-      return pageQuery(db, dialect, shape, { viewer, city, pattern, upper, offset } as PageArgs)
-    })
+    // a generic plan of the keyword search ran about a third slower than one planned for its pattern
+    const compiled = compileOnce(
+      (db: Kysely<DB>, ...values: PageArgs[keyof PageArgs][]) => {
+        const [viewer, city, pattern, upper, offset] = values
+        return pageQuery(db, dialect, shape, { viewer, city, pattern, upper, offset } as PageArgs)
+      },
+      { plan: shape.keyword ? 'custom' : 'generic' },
+    )
     runner = async (db, a) =>
       (await compiled(db, a.viewer, a.city, a.pattern, a.upper, a.offset)) as PageRow[]
     runners.set(key, runner)
