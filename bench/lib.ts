@@ -87,6 +87,8 @@ export interface Figures {
   /** load processes of the row and the busiest one's CPU (share of one core) */
   processes: number
   generatorCpu: number
+  /** the offered rate of a scheduled row, which has no share of the ceiling */
+  rate?: number
 }
 
 export const settings = {
@@ -115,6 +117,7 @@ export async function runRow(name: string, options: LoadOptions): Promise<Figure
     refused: result.refused,
     processes: result.processes,
     generatorCpu: result.cpuMax,
+    ...(options.rate ? { rate: options.rate } : {}),
   }
 }
 
@@ -128,7 +131,10 @@ export function report(title: string, rows: Figures[]): void {
   const head = ['', 'req/s', 'p99 ms', 'of ceiling', 'errors', 'non-2xx', 'refused', 'generator']
   console.log('  ' + head.map(pad).join(''))
   for (const row of rows) {
-    const ratio = ceiling.reqPerSec > 0 ? `${((row.reqPerSec / ceiling.reqPerSec) * 100).toFixed(1)} %` : '-'
+    const ratio =
+      row.rate || !(ceiling.reqPerSec > 0)
+        ? ''
+        : `${((row.reqPerSec / ceiling.reqPerSec) * 100).toFixed(1)} %`
     const cells = [
       row.name,
       row.reqPerSec.toFixed(0),
