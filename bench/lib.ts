@@ -4,7 +4,7 @@ import { type ChildProcess, spawn } from 'node:child_process'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
 
-import { type RequestPlan, runLoad } from './load/index.ts'
+import { type LoadResult, type RequestPlan, runLoad } from './load/index.ts'
 
 export interface Target<Info> {
   url: string
@@ -75,18 +75,8 @@ export interface LoadOptions {
   rate?: number
 }
 
-export interface Figures {
+export interface Figures extends LoadResult {
   name: string
-  reqPerSec: number
-  /** flat out: the highest p99 of the load processes; at a rate: the p99 from each scheduled send */
-  p99Ms: number
-  errors: number
-  non2xx: number
-  /** answers whose envelope code was not 0: the run measured a refusal, not the path */
-  refused: number
-  /** load processes of the row and the busiest one's CPU (share of one core) */
-  processes: number
-  generatorCpu: number
   /** the offered rate of a scheduled row, which has no share of the ceiling */
   rate?: number
 }
@@ -108,17 +98,7 @@ export async function runRow(name: string, options: LoadOptions): Promise<Figure
     warmup: settings.warmup,
     ...(options.rate ? { rate: options.rate } : {}),
   })
-  return {
-    name,
-    reqPerSec: result.reqPerSec,
-    p99Ms: result.p99Ms,
-    errors: result.errors,
-    non2xx: result.non2xx,
-    refused: result.refused,
-    processes: result.processes,
-    generatorCpu: result.cpuMax,
-    ...(options.rate ? { rate: options.rate } : {}),
-  }
+  return { name, ...result, ...(options.rate ? { rate: options.rate } : {}) }
 }
 
 /** A generator process this busy may itself be what limits the row. */
@@ -143,11 +123,11 @@ export function report(title: string, rows: Figures[]): void {
       String(row.errors),
       String(row.non2xx),
       String(row.refused),
-      `${row.processes}× ≤${(row.generatorCpu * 100).toFixed(0)} %`,
+      `${row.processes}× ≤${(row.cpuMax * 100).toFixed(0)} %`,
     ]
     console.log('  ' + cells.map(pad).join(''))
   }
-  if (rows.some((r) => r.generatorCpu > GENERATOR_LIMIT))
+  if (rows.some((r) => r.cpuMax > GENERATOR_LIMIT))
     console.log(
       `  (a load process above ${GENERATOR_LIMIT * 100} % of a core may be the limit of its row: raise BENCH_LOAD_PROCESSES)`,
     )

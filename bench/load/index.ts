@@ -28,9 +28,11 @@ export interface LoadRun {
 
 export interface LoadResult {
   reqPerSec: number
+  /** flat out: the highest p99 of the load processes; at a rate: the p99 from each scheduled send */
   p99Ms: number
   errors: number
   non2xx: number
+  /** answers whose envelope code was not 0: the run measured a refusal, not the path */
   refused: number
   /** the generator: how many processes, and the busiest one's CPU as a share of one core */
   processes: number
