@@ -16,7 +16,7 @@ import { countDatabaseError, countPoolWait, watchPool } from '../metrics/registr
 import type { Dialect } from './dialect.ts'
 import { attachDirectRunner } from './direct.ts'
 import { postgresReadPool } from './postgres-read-pool.ts'
-import { postgresReadRunner } from './postgres-reads.ts'
+import { GENERIC_PLANS, postgresReadRunner } from './postgres-reads.ts'
 import type { DB } from './schema.ts'
 import { sqliteReadPool } from './sqlite-read-pool.ts'
 import { sqliteReadRunner } from './sqlite-reads.ts'
@@ -124,11 +124,7 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Databa
     connectionString: url,
     // while the database is away, a call fails within this time instead of waiting in the pool's queue
     connectionTimeoutMillis: 5000,
-    // the compiled statements are the only named ones, and they choose their plans themselves (direct.ts)
-    options: [
-      ...(schema ? [`-c search_path=${quoteIdent(schema)}`] : []),
-      '-c plan_cache_mode=force_generic_plan',
-    ].join(' '),
+    ...(schema ? { options: `-c search_path=${quoteIdent(schema)}` } : {}),
   }
   const shares = poolShares(poolSize, workers)
   const pool = new pg.Pool({ ...settings, max: shares.main })
@@ -139,7 +135,11 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Databa
   // A connection the database drops (restart, failover, network) emits 'error', idle or in use; unheard,
   // that event ends the process. The pool throws such a client away and opens a new one when asked.
   pool.on('error', lost)
-  pool.on('connect', (client) => client.on('error', lost))
+  pool.on('connect', (client) => {
+    client.on('error', lost)
+    // queued ahead of the first statement the connection is handed out for
+    client.query(GENERIC_PLANS).catch(lost)
+  })
   countWaits(pool, shares.main)
   const unwatch = watchPool(pool)
   const db = new GuardedKysely<DB>({ dialect: new PostgresDialect({ pool }) })

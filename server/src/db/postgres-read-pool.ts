@@ -5,7 +5,7 @@ import { createRequire } from 'node:module'
 import type { Worker } from 'node:worker_threads'
 
 import type { DirectRunner, PlanChoice } from './direct.ts'
-import { statementName } from './postgres-reads.ts'
+import { GENERIC_PLANS, statementName } from './postgres-reads.ts'
 import { readerThreads, rowsOf } from './reader-threads.ts'
 
 // The type parsers are those of database.ts; a connection the database dropped is thrown away, one that
@@ -18,7 +18,10 @@ pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v))
 const pool = new pg.Pool(workerData.pool)
 const heard = () => {}
 pool.on('error', heard)
-pool.on('connect', (client) => client.on('error', heard))
+pool.on('connect', (client) => {
+  client.on('error', heard)
+  client.query(workerData.session).catch(heard)
+})
 const statements = new Map()
 const plain = (err) => {
   const out = { ...err, message: String(err && err.message), name: err && err.name }
@@ -80,7 +83,7 @@ export interface PostgresReadPoolOptions {
   /** connections of each thread's pool */
   connections: number
   connectionTimeoutMillis: number
-  /** the startup options of the main pool (search_path, plan_cache_mode) */
+  /** the startup options of the main pool (search_path) */
   options?: string
 }
 
@@ -94,7 +97,7 @@ export function postgresReadPool(settings: PostgresReadPoolOptions): DirectRunne
   }
   const threads = readerThreads({
     source: WORKER_SOURCE,
-    workerData: { driver, pool },
+    workerData: { driver, pool, session: GENERIC_PLANS },
     size: settings.size,
     stop,
   })

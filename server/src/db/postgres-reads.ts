@@ -8,6 +8,13 @@ import type pg from 'pg'
 import type { DirectRunner, PlanChoice } from './direct.ts'
 import { isDatabaseUnavailable } from './unavailable.ts'
 
+/**
+ * Set on every connection: the compiled statements are its only named ones, and they get generic plans;
+ * a statement that asks for custom plans goes unnamed (direct.ts). A session setting rather than a
+ * startup option, which poolers in front of PostgreSQL may refuse.
+ */
+export const GENERIC_PLANS = 'set plan_cache_mode = force_generic_plan'
+
 /** Names of statements stay below PostgreSQL's identifier limit of 63 bytes. */
 export function statementName(text: string): string {
   return `q_${createHash('sha256').update(text).digest('hex').slice(0, 40)}`
