@@ -2,18 +2,11 @@
 // decrypts every payload: pushes per second from a burst of 1,000 messages to 1,000 members, each with a
 // device, and what push adds to conversation/sendMessage (p99 at a fixed offered rate, and flat out) next
 // to the same server with push off.
-import { getSign, type Params } from '@qelvo/contract'
+import type { Params } from '@qelvo/contract'
 
 import { startPushService } from '../server/test/support/push-service.ts'
-import {
-  bareCeiling,
-  type Figures,
-  report,
-  runAutocannon,
-  settings,
-  startTarget,
-  type Target,
-} from './lib.ts'
+import { bareCeiling, type Figures, report, runRow, settings, startTarget, type Target } from './lib.ts'
+import { type RequestPlan, signedBody } from './load/requests.ts'
 import type { Pair } from './targets/pairs.ts'
 
 interface PushInfo {
@@ -34,15 +27,12 @@ const env = { ...process.env, PUSH_STANDIN_ORIGIN: service.origin, PUSH_STANDIN_
 
 function client(target: Target<PushInfo>) {
   const { appId, appSecret, pairs } = target.info
-  const signed = (params: Params, token: string) => {
-    const body: Params = { ...params, time: Math.ceil(Date.now() / 1000), appid: appId }
-    return {
-      body: JSON.stringify({ ...body, sign: getSign(body, appSecret) }),
-      headers: { 'content-type': 'application/json', authorization: token },
-    }
-  }
   const post = async (path: string, params: Params, token: string) => {
-    const res = await fetch(`${target.url}/api/${path}`, { method: 'POST', ...signed(params, token) })
+    const res = await fetch(`${target.url}/api/${path}`, {
+      method: 'POST',
+      body: signedBody(params, { appId, appSecret }),
+      headers: { 'content-type': 'application/json', authorization: token },
+    })
     return (await res.json()) as { code: number; msg: string }
   }
   let sent = 0
@@ -55,11 +45,8 @@ function client(target: Target<PushInfo>) {
   return {
     post,
     sendOne: (pair: Pair) => post('conversation/sendMessage', message(pair), pair.token),
-    /** each request a new text from the next pair's sender */
-    signedSend: () => {
-      const pair = pairs[sent % pairs.length]!
-      return signed(message(pair), pair.token)
-    },
+    /** each request a new text from the next pair's sender, built in the load processes */
+    sends: { kind: 'chat', pairs, appId, appSecret } satisfies RequestPlan,
   }
 }
 
@@ -81,12 +68,12 @@ async function until(what: string, done: () => boolean, timeoutMs = 180_000) {
   }
 }
 
-const sendRow = (name: string, target: Target<PushInfo>, overallRate?: number) =>
-  runAutocannon(name, {
+const sendRow = (name: string, target: Target<PushInfo>, rate?: number) =>
+  runRow(name, {
     url: target.url,
     path: PATH,
-    build: client(target).signedSend,
-    ...(overallRate ? { overallRate, connections: 10 } : {}),
+    plan: client(target).sends,
+    ...(rate ? { rate, connections: 10 } : {}),
   })
 
 try {
@@ -129,7 +116,7 @@ try {
       sinceSend: (last - started) / 1000,
     }
 
-    ceiling = await bareCeiling(api.signedSend)
+    ceiling = await bareCeiling(api.sends)
     rows.push(await sendRow(`push on: sendMessage at ${RATE}/s`, on, RATE))
     rows.push(await sendRow('push on: sendMessage flat out', on))
   } finally {
@@ -158,7 +145,7 @@ try {
   report('conversation/sendMessage, push off and on', [ceiling!, ...rows])
   const added = ((onFixed!.p99Ms - offFixed!.p99Ms) / Math.max(1, offFixed!.p99Ms)) * 100
   console.log(
-    `\np99 at ${RATE}/s: ${offFixed!.p99Ms} ms off, ${onFixed!.p99Ms} ms on (${added >= 0 ? '+' : ''}${added.toFixed(0)} %; goal within 10 %)`,
+    `\np99 at ${RATE}/s: ${offFixed!.p99Ms.toFixed(1)} ms off, ${onFixed!.p99Ms.toFixed(1)} ms on (${added >= 0 ? '+' : ''}${added.toFixed(0)} %; goal within 10 %)`,
   )
 } finally {
   await service.close()
