@@ -1,6 +1,6 @@
 // The app's frame as a phone browser meets it: the return route of a gate opened during a tab's first
-// load, notch insets, finger-sized tap targets and zoom, the code countdown the server sets, adult
-// birthdays, and the lists after an expired session.
+// load, notch insets, finger-sized tap targets and zoom, the pop-ups over the tab bar, the code countdown
+// the server sets, adult birthdays, and the lists after an expired session.
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -164,6 +164,45 @@ describe('tap targets', () => {
     const page = await e2e.open(LOGIN)
     const link = frontScreen(page, LOGIN).getByText('《用户服务协议》')
     expect((await hitArea(link)).height).toBeGreaterThanOrEqual(FINGER)
+  })
+})
+
+describe('pop-ups over the tab bar', () => {
+  /** A finger on the middle of what is drawn there: whatever lies on top takes the tap. */
+  async function fingerTap(page: Page, target: Locator): Promise<void> {
+    // where it comes to rest, as a finger aims, not mid slide-up
+    await target.waitFor()
+    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)))
+    const box = (await target.boundingBox())!
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+  }
+
+  it('takes taps on the me tab’s customer-service sheet, not on the tab bar under it', async () => {
+    const { t } = e2e.server()
+    const { page, context } = e2e.phone()
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'])
+    const id = await createMember(t.db, { nickname: '找客服' })
+    await restoreSession(context, {
+      token: await tokenFor(t, id),
+      userinfo: await loadMemberRecord(t.db, id),
+    })
+    await e2e.open()
+    await tab(page, '我的').click()
+    const me = frontScreen(page, 'pages/user/user')
+    const contact = me.locator('.menu .row', { hasText: '联系客服' })
+
+    await contact.click()
+    await fingerTap(page, page.getByRole('button', { name: '复制微信' }))
+    await toast(page, '已复制').waitFor()
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('qelvo-kefu')
+    expect(await currentTab(page)).toBe('我的')
+
+    await contact.click()
+    const close = page.getByRole('button', { name: '知道了' })
+    await fingerTap(page, close)
+    await close.waitFor({ state: 'detached' })
+    expect(await currentTab(page)).toBe('我的')
+    expect(await stackRoutes(page)).toEqual([])
   })
 })
 
