@@ -137,6 +137,54 @@ describe('chat between two phones', () => {
     }
   })
 
+  it('a tap on 发送 right after typing sends, also the second text just after the partner opened the chat', async () => {
+    const { t } = e2e.server()
+    const a = await createMember(t.db, { nickname: '阿庚', gender: 1 })
+    const b = await createMember(t.db, { nickname: '小辛', gender: 2 })
+    await move(t.db, { memberId: a, amount: 50, kind: 'adjust', ref: null, remark: 'e2e' })
+    const opened = await call(t, 'conversation/createConversation', { fuid: b }, await tokenFor(t, a))
+    expect(opened.code).toBe(0)
+    const id = opened.data.id
+
+    const { page: pageA, context: contextA } = e2e.phone()
+    await signIn(contextA, a)
+    const contextB = await e2e.browser().newContext(PHONE)
+    contextB.setDefaultTimeout(15_000)
+    try {
+      await signIn(contextB, b)
+      const pageB = await contextB.newPage()
+      await openAt(pageA, `${CHAT}?id=${id}`)
+      const chatA = frontScreen(pageA, CHAT)
+      const field = chatA.getByLabel('输入消息')
+      const send = () => chatA.getByRole('button', { name: '发送' }).tap()
+
+      await field.tap()
+      await pageA.keyboard.type('第一句')
+      await send()
+      await ownState(pageA, 1).getByText('送达').waitFor()
+
+      await openAt(pageB, `${CHAT}?id=${id}`)
+      const chatB = frontScreen(pageB, CHAT)
+      await chatB.getByText('第一句').waitFor()
+      await pageA.keyboard.type('第二句')
+      await send()
+      await chatB.getByText('第二句').waitFor()
+      expect(await field.inputValue()).toBe('')
+
+      // two short texts back to back, each sent once
+      for (const text of ['好', '那就周六']) {
+        await pageA.keyboard.type(text)
+        await send()
+      }
+      await chatB.getByText('那就周六').waitFor()
+      await expect
+        .poll(() => chatB.locator('[data-message-type="1"] .bubble').allInnerTexts())
+        .toEqual(['第一句', '第二句', '好', '那就周六'])
+    } finally {
+      await contextB.close()
+    }
+  })
+
   it('the blacklist switch turned on, off and on within one second ends on, on the server too', async () => {
     const { t } = e2e.server()
     const a = await createMember(t.db, { nickname: '阿戊', gender: 1 })

@@ -182,23 +182,20 @@ describe('sending text', () => {
     expect(c.state.rows.map((r) => [r.message, r.status, r.receive_uid])).toEqual([['快', 1, 2]])
   })
 
-  it('blank text only clears the field; two taps 300 ms apart send once; after a second, again', async () => {
+  it('blank text only clears the field; a double tap sends once; a text typed 300 ms later is sent', async () => {
     const t = scriptedContext()
     const c = await openChat(t)
     c.state.textareaVal = '   '
     c.clickMsg()
     expect(c.state.textareaVal).toBe('')
-    vi.advanceTimersByTime(1000)
     c.state.textareaVal = 'a'
+    c.clickMsg()
     c.clickMsg()
     vi.advanceTimersByTime(300)
     c.state.textareaVal = 'b'
     c.clickMsg()
-    vi.advanceTimersByTime(700)
-    c.state.textareaVal = 'c'
-    c.clickMsg()
     await flush()
-    expect(t.sentTo('conversation/sendMessage').map((p) => p.message)).toEqual(['a', 'c'])
+    expect(t.sentTo('conversation/sendMessage').map((p) => p.message)).toEqual(['a', 'b'])
   })
 
   it('a time line only after more than 600 s since the newest row', async () => {

@@ -22,7 +22,6 @@ import emojiData from '../../../static/data/emoji.json'
 export const KEYBOARD_HEIGHT_KEY = 'keyboardHeight'
 /** Height of a panel before any keyboard has told its own (a desktop browser never does). */
 export const PANEL_FALLBACK_PX = 280
-export const SEND_THROTTLE_MS = 1000
 /** A message more than this many seconds after the one before gets a time line. */
 export const TIME_LINE_GAP_S = 600
 export const MAX_PICTURE_BYTES = 3000000
@@ -137,7 +136,6 @@ export function createChatBehaviour(ctx: AppContext, state: ChatState, options: 
   const { api, platform, utils } = ctx
   const now = () => Date.now()
 
-  let lastSend = -Infinity
   let loadHeight = 0
   /** the keyboard is showing right now (as its last height event said) */
   let keyboardShown = false
@@ -274,11 +272,11 @@ export function createChatBehaviour(ctx: AppContext, state: ChatState, options: 
     scrollerBottom()
   }
 
-  /** "发送": at most one accepted tap per second. */
+  /**
+   * "发送": sends what the field holds and clears it, so a double tap finds nothing more to send. No
+   * time window on top: a new text typed within a second of the last is a message too.
+   */
   function clickMsg(): void {
-    const t = now()
-    if (t - lastSend < SEND_THROTTLE_MS) return
-    lastSend = t
     const text = state.textareaVal
     state.textareaVal = ''
     if (text.trim() === '') return
