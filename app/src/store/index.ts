@@ -3,6 +3,7 @@
 import type { MemberRecord } from '@qelvo/contract'
 import { reactive } from 'vue'
 
+import { forgetMemberStorage } from '../common/member-storage.ts'
 import type { Platform } from '../platform/platform.ts'
 
 /** The logged-in member as the server last returned it; empty ({}) when logged out. */
@@ -103,6 +104,7 @@ export class SessionStore {
     s.isSign = 0
     this.platform.storage.remove(TOKEN_KEY)
     this.platform.storage.remove(USERINFO_KEY)
+    forgetMemberStorage(this.platform.storage)
     this.platform.nav.hideTabBarRedDot(MESSAGE_TAB)
     this.platform.nav.hideTabBarRedDot(USER_TAB)
     s.refreshIndexStatus = 0

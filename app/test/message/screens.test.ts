@@ -1,3 +1,4 @@
+import { NO_NOTICE_TEXT } from '@qelvo/contract'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 
 import { BOY_AVATAR, createMessageController, GIRL_AVATAR } from '../../src/pages/message/message.ts'
@@ -65,6 +66,32 @@ describe('the messages tab', () => {
     expect(c.state.list[0].unread_number).toBe(0)
     expect(t.platform.stackUrls().at(-1)).toBe('/pages/message/message-chat?id=1&nickname=n1')
     expect(t.sentTo('conversation/removeConversation')).toEqual([])
+  })
+
+  it('the next member on the phone sees none of the last one’s conversations while the list loads', async () => {
+    const t = scriptedContext({ storage: { _conversation_info_7: { rows: [] }, message_type_list_1: [] } })
+    member(t)
+    t.reply('conversation/adver', adver)
+    t.reply('conversation/index', index([row(7, { message: '上一位的话' })]))
+    const c = createMessageController(t.ctx)
+    c.onLoad()
+    c.onShow()
+    await flush()
+    expect(c.state.list.map((r) => r.id)).toEqual([7])
+    c.onHide()
+
+    t.ctx.store.logout()
+    expect([...t.platform.stored.keys()].filter((k) => k !== '_message_adver_')).toEqual([])
+
+    t.ctx.store.login({ id: 2, uuid: 'u-2', token: 'tok2' })
+    let during: unknown[] = ['not asked']
+    t.reply('conversation/index', () => {
+      during = [...c.state.list, c.state.systemMsg, c.state.systemMessageUnreadNumber]
+      return index([])
+    })
+    c.onShow()
+    await flush()
+    expect(during).toEqual([NO_NOTICE_TEXT, 0])
   })
 
   it('a visitor gets the gate on load; back without login: notice entries and the invitation, no list', async () => {

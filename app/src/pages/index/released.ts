@@ -3,10 +3,8 @@
 import type { DynamicRecord } from '@qelvo/contract'
 
 import type { AppContext } from '../../common/context.ts'
+import { RELEASED_DYNAMIC_KEY } from '../../common/member-storage.ts'
 import type { Userinfo } from '../../store/index.ts'
-
-/** Storage key of the hand-over; the square's next show takes it and removes it. */
-export const RELEASED_DYNAMIC_KEY = '_released_dynamic_'
 
 export interface ReleasedPost {
   id: number

@@ -10,9 +10,9 @@ import {
 import { computed, reactive } from 'vue'
 
 import type { AppContext } from '../../common/context.ts'
+import { CONVERSATION_INFO_KEY } from '../../common/member-storage.ts'
 import { chatDefaults, type ChatRow, createChatBehaviour } from './mixins/chat.ts'
 
-export const CONVERSATION_INFO_KEY = '_conversation_info_'
 export const MESSAGE_TAB_URL = '/pages/message/message'
 export const CHAT_SET_URL = '/pages/message/message-set'
 export const PERSONAL_URL = '/pages/personal/personal'

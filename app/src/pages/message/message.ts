@@ -12,13 +12,13 @@ import { computed, reactive, ref } from 'vue'
 import type { AppContext } from '../../common/context.ts'
 import { preLogin } from '../../common/login.ts'
 import { createLoginGate, finishOnTab } from '../../common/login-gate.ts'
+import { CONVERSATION_LIST_KEY } from '../../common/member-storage.ts'
 import { PUSH_LINE_CLOSED_KEY } from '../../common/push.ts'
 import BOY_AVATAR from '../../static/img/boy-default-avatar.svg'
 import GIRL_AVATAR from '../../static/img/girl-default-avatar.svg'
 
 export const MESSAGE_ROUTE = '/pages/message/message'
 export const ADVER_KEY = '_message_adver_'
-export const CONVERSATION_LIST_KEY = '_conversation_list_'
 export const SYSTEM_URL = '/pages/message/message-system'
 export const USER_URL = '/pages/message/message-user'
 export const CHAT_URL = '/pages/message/message-chat'
@@ -59,6 +59,8 @@ export function createMessageController(ctx: AppContext) {
   preLogin(ctx)
 
   let stopEvents: (() => void) | null = null
+  /** whose conversations and notices the tab holds: the tab outlives a logout */
+  let holder = Number(store.state.userinfo.id) || 0
   let refreshTimer: ReturnType<typeof setTimeout> | null = null
 
   async function getAdver(): Promise<void> {
@@ -82,8 +84,21 @@ export function createMessageController(ctx: AppContext) {
     state.loaded = true
   }
 
+  /** Another member on this phone: the tab starts empty, as it did for the first. */
+  function forgetPreviousMember(): void {
+    const me = Number(store.state.userinfo.id) || 0
+    if (me === holder) return
+    holder = me
+    state.list = []
+    state.systemMsg = NO_NOTICE_TEXT
+    state.interactionMsg = NO_NOTICE_TEXT
+    state.systemMessageUnreadNumber = 0
+    state.interactionMessageUnreadNumber = 0
+  }
+
   async function getInfo(): Promise<void> {
     if (state.loading) return
+    forgetPreviousMember()
     const stored = utils.getCacheData<ConversationRecord[]>(CONVERSATION_LIST_KEY).cacheValue
     if (Array.isArray(stored)) state.list = stored
     let answer

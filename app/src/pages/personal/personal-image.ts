@@ -2,7 +2,7 @@
 import { reactive } from 'vue'
 
 import type { AppContext } from '../../common/context.ts'
-import { IMAGE_LIST_KEY } from './personal.ts'
+import { IMAGE_LIST_KEY } from '../../common/member-storage.ts'
 
 export function createPersonalImageController(ctx: AppContext) {
   const state = reactive({ list: [] as string[] })

@@ -4,13 +4,13 @@ import { Code, type NoticeSettingRecord } from '@qelvo/contract'
 import { computed, reactive } from 'vue'
 
 import type { AppContext } from '../../common/context.ts'
+import { MESSAGE_TYPE_KEY } from '../../common/member-storage.ts'
 import { INSTALL_HINT, PUSH_DENIED_TEXT, PUSH_UNSUPPORTED_TEXT } from '../../common/push.ts'
 import { showFailure } from '../../common/request.ts'
 import { leaveForMeTab, settingsHooks } from './set-guard.ts'
 
 export const MESSAGE_TYPE_LIST = 'message/noticeSettings'
 export const SET_MESSAGE_CONFIG = 'message/setNoticeSetting'
-export const MESSAGE_TYPE_KEY = 'message_type_list_'
 export const DEVICE_PUSH_LABEL = '本机接收通知'
 
 /** A stored row may hold `is_checked` as 1 or as true. */
