@@ -1,16 +1,17 @@
 // Two phones chatting: A opens B's profile and pays for the conversation, sends text, a picture and a
 // voice message; B, with the chat open, sees them arrive without reloading, and A then sees 已读.
 // B blacklists A in the chat settings and A's next message fails with the notice line. The blacklist
-// switch toggled quickly ends where the member left it, on the server too.
+// switch toggled quickly ends where the member left it, on the server too. After a logout the next member
+// on the phone sees nothing of the last one's conversations.
 import type { BrowserContext, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 
 import { hashPassword } from '../../server/src/auth/password.ts'
 import { move } from '../../server/src/coins/ledger.ts'
 import { loadMemberRecord } from '../../server/src/profile/record.ts'
-import { call, createMember, tokenFor } from '../../server/test/helpers.ts'
-import { frontScreen, restoreSession, toast } from '../app.ts'
-import { pickFiles, writePngs } from '../fixtures.ts'
+import { call, createMember, freshMobile, tokenFor } from '../../server/test/helpers.ts'
+import { frontScreen, restoreSession, tab, toast } from '../app.ts'
+import { loginBySms, pickFiles, writePngs } from '../fixtures.ts'
 import { PHONE, useE2e } from '../harness.ts'
 
 const e2e = useE2e({ env: { CHAT_PRICE: '5' } })
@@ -19,6 +20,7 @@ const PROFILE = 'pages/personal/personal'
 const CHAT = 'pages/message/message-chat'
 const SETTINGS = 'pages/message/message-set'
 const MESSAGES = 'pages/message/message'
+const USER = 'pages/user/user'
 
 /** A phone with the member's session stored, as after an earlier login. */
 async function signIn(context: BrowserContext, memberId: number): Promise<void> {
@@ -255,6 +257,50 @@ describe('chat between two phones', () => {
     await page.reload()
     await list.getByText('系统消息').waitFor()
     await expect.poll(() => page.waitForLoadState('networkidle').then(() => row.count())).toBe(0)
+  })
+
+  it('after a logout the next member on the phone never sees the last one’s conversations, also offline', async () => {
+    const { t } = e2e.server()
+    const a = await createMember(t.db, { nickname: '阿壬', gender: 1 })
+    const partner = await createMember(t.db, { nickname: '上一位的朋友', gender: 2 })
+    const mobileB = freshMobile()
+    await createMember(t.db, { nickname: '小癸', gender: 2, mobile: mobileB })
+    await move(t.db, { memberId: a, amount: 50, kind: 'adjust', ref: null, remark: 'e2e' })
+    const tokenA = await tokenFor(t, a)
+    const opened = await call(t, 'conversation/createConversation', { fuid: partner }, tokenA)
+    const message = { conversation_id: opened.data.id, fuid: partner, message_type: 1, message: '明天见' }
+    expect((await call(t, 'conversation/sendMessage', message, tokenA)).code).toBe(0)
+
+    const { page, context } = e2e.phone()
+    await signIn(context, a)
+    await openAt(page, MESSAGES)
+    await frontScreen(page, MESSAGES).getByText('上一位的朋友').waitFor()
+    // the chat too, so its stored copy is there to leak
+    await frontScreen(page, MESSAGES).getByText('明天见').click()
+    await frontScreen(page, CHAT).getByText('明天见').waitFor()
+    await page.goBack()
+
+    await tab(page, '我的').click()
+    await frontScreen(page, USER).locator('.menu .row', { hasText: '设置' }).click()
+    await frontScreen(page, 'pages/set/set').getByRole('button', { name: '退出登录' }).click()
+    await page.locator('.dialog-layer .modal').getByRole('button', { name: '确定' }).click()
+    await frontScreen(page, USER).getByText('立即登录').click()
+    await loginBySms(page, e2e.server(), mobileB)
+    await frontScreen(page, USER).getByText('小癸').waitFor()
+
+    // the list's answer never comes: what shows is only what the phone kept
+    await page.route('**/conversation/index', (route) => route.abort('internetdisconnected'))
+    const lost = page.waitForEvent('requestfailed', (r) => r.url().includes('conversation/index'))
+    await tab(page, '消息').click()
+    const list = frontScreen(page, MESSAGES)
+    await list.getByText('系统消息').waitFor()
+    await lost
+    expect(await list.getByText('上一位的朋友').count()).toBe(0)
+    expect(await list.getByText('明天见').count()).toBe(0)
+    const kept = await page.evaluate(() =>
+      Object.keys(localStorage).filter((k) => k.includes('conversation')),
+    )
+    expect(kept).toEqual([])
   })
 
   it('a phone whose session ends elsewhere loses its live stream and lands on the login screen', async () => {
