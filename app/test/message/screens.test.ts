@@ -126,7 +126,8 @@ describe('the messages tab', () => {
   })
 
   it('删除会话: 取消 keeps the row; 确认 removes it and its storage at once, whatever the server says', async () => {
-    const t = scriptedContext()
+    const stored = { rows: [{ id: 5, message: '删掉的话' }] }
+    const t = scriptedContext({ storage: { _conversation_info_1: stored, _conversation_info_2: stored } })
     member(t)
     t.reply('conversation/index', index([row(1), row(2)]))
     t.reply('conversation/removeConversation', new TypeError('offline'))
@@ -144,6 +145,8 @@ describe('the messages tab', () => {
     })
     expect(c.state.list.map((r) => r.id)).toEqual([1])
     expect(t.platform.storage.get('_conversation_list_')).toEqual([row(1)])
+    expect(t.platform.storage.get('_conversation_info_2')).toBeUndefined()
+    expect(t.platform.storage.get('_conversation_info_1')).toEqual(stored)
     expect(t.sentTo('conversation/removeConversation')).toEqual([expect.objectContaining({ id: 2 })])
     expect(t.platform.toasts()).toEqual([])
   })

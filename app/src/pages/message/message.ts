@@ -12,7 +12,7 @@ import { computed, reactive, ref } from 'vue'
 import type { AppContext } from '../../common/context.ts'
 import { preLogin } from '../../common/login.ts'
 import { createLoginGate, finishOnTab } from '../../common/login-gate.ts'
-import { CONVERSATION_LIST_KEY } from '../../common/member-storage.ts'
+import { CONVERSATION_INFO_KEY, CONVERSATION_LIST_KEY } from '../../common/member-storage.ts'
 import { PUSH_LINE_CLOSED_KEY } from '../../common/push.ts'
 import BOY_AVATAR from '../../static/img/boy-default-avatar.svg'
 import GIRL_AVATAR from '../../static/img/girl-default-avatar.svg'
@@ -196,6 +196,8 @@ export function createMessageController(ctx: AppContext) {
       const at = state.list[index]?.id === id ? index : state.list.findIndex((r) => r.id === id)
       if (at >= 0) state.list.splice(at, 1)
       utils.setCacheData(CONVERSATION_LIST_KEY, state.list)
+      // its rows too, or reopening the chat would draw them until the server says there are none
+      platform.storage.remove(CONVERSATION_INFO_KEY + id)
       // the answer is not looked at; awaiting it only lets a caller know the request is done
       await api.post('conversation/removeConversation', { id }).catch(() => undefined)
     },
