@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 
 import { call, loginAs } from '../../../server/test/helpers.ts'
 import { storedPhotos } from '../../../server/test/profile/fixtures.ts'
+import { TAGS_NOT_LOADED_TEXT } from '../../src/pages/login/steps.ts'
 import { createSetBaseInfoController, introductionCounter } from '../../src/pages/set/set-base-info.ts'
 import { createSetImageInfoController } from '../../src/pages/set/set-image-info.ts'
 import { createSetTagsInfoController } from '../../src/pages/set/set-tags-info.ts'
@@ -116,6 +117,33 @@ describe('the social chain', () => {
     expect(t.platform.lastToast()).toBe('保存成功')
     vi.advanceTimersByTime(2000)
     expect(t.platform.callsOf('nav.navigateBack').at(-1)).toEqual([3])
+  })
+
+  it('tags: after a failed load nothing is saved; the save tries the load again, then saves the saved tags', async () => {
+    const s = scriptedContext()
+    s.ctx.store.login({ id: 1, token: 'tk' })
+    const saved = {
+      xg_tags: [{ name: '温柔', checked: 1 }],
+      zy_tags: [{ name: '设计', checked: 1 }],
+      xx_tags: [],
+    }
+    s.reply('userTags/getUserTags', new TypeError('offline'), { code: 0, msg: '', data: saved })
+    s.reply('userTags/setUserTags', { code: 0, msg: '', data: { userinfo: { id: 1 } } })
+    const tags = createSetTagsInfoController(s.ctx)
+    tags.onLoad()
+    await flush()
+    expect(tags.state.loadFailed).toBe(true)
+    tags.selectTag('xgTagsList', 0)
+    tags.selectTag('zyTagsList', 0)
+    await tags.setUserTags()
+    expect(s.platform.lastToast()).toBe(TAGS_NOT_LOADED_TEXT)
+    await flush()
+    expect(s.sentTo('userTags/getUserTags')).toHaveLength(2)
+    expect(tags.state.loadFailed).toBe(false)
+    await tags.setUserTags()
+    expect(s.sentTo('userTags/setUserTags')).toEqual([
+      expect.objectContaining({ xg_tags: ['温柔'], zy_tags: ['设计'], xx_tags: [] }),
+    ])
   })
 
   it('each editor goes to the me tab when shown logged out', () => {

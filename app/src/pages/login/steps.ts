@@ -22,6 +22,8 @@ import { createUploadTracker, pickAndUpload } from '../../common/upload.ts'
 import { checkedNames, saveStep, selectItem } from './onboarding.ts'
 
 export const PHOTOS_PER_PICK = 9
+/** A save tapped before the member's saved tags have loaded; the load is tried again. */
+export const TAGS_NOT_LOADED_TEXT = '标签还没有加载，请稍后再试'
 
 export type TagListName = 'xgTagsList' | 'zyTagsList' | 'xxTagsList'
 /** What a successful save leads to; it gets the answer (its `msg`). */
@@ -46,37 +48,61 @@ async function load<D>(
   return null
 }
 
-export function createTagsStep(ctx: AppContext, afterSave: AfterSave) {
+/**
+ * `fromSaved`: the lists start from the member's saved tags, so nothing is saved before they have loaded:
+ * the constant tables would overwrite them.
+ */
+export function createTagsStep(ctx: AppContext, afterSave: AfterSave, fromSaved = false) {
   const state = reactive({
     xgTagsList: tagItems(names(XG_TAGS_LIST)),
     zyTagsList: tagItems(names(ZY_TAGS_LIST)),
     xxTagsList: tagItems(names(XX_TAGS_LIST)),
     loading: false,
+    /** the lists hold what the save may send */
+    loaded: !fromSaved,
+    /** the last load of the saved tags failed: the screen offers it again */
+    loadFailed: false,
   })
+  let pending: Promise<void> | null = null
+
+  /** The member's saved tags: the three tables with the saved ones selected. */
+  function getUserTags(): Promise<void> {
+    pending ??= loadSaved().finally(() => (pending = null))
+    return pending
+  }
+
+  async function loadSaved(): Promise<void> {
+    const data = await load(
+      ctx,
+      () =>
+        ctx.api.post('userTags/getUserTags', {
+          xg_tags: state.xgTagsList,
+          zy_tags: state.zyTagsList,
+          xx_tags: state.xxTagsList,
+        }),
+      true,
+    )
+    state.loadFailed = !data
+    if (!data) return
+    state.xgTagsList = list(data.xg_tags)
+    state.zyTagsList = list(data.zy_tags)
+    state.xxTagsList = list(data.xx_tags)
+    state.loaded = true
+  }
+
   return {
     state,
-    /** The member's saved tags: the three tables with the saved ones selected. */
-    async getUserTags() {
-      const data = await load(
-        ctx,
-        () =>
-          ctx.api.post('userTags/getUserTags', {
-            xg_tags: state.xgTagsList,
-            zy_tags: state.zyTagsList,
-            xx_tags: state.xxTagsList,
-          }),
-        true,
-      )
-      if (!data) return
-      state.xgTagsList = list(data.xg_tags)
-      state.zyTagsList = list(data.zy_tags)
-      state.xxTagsList = list(data.xx_tags)
-    },
+    getUserTags,
     selectTag(name: TagListName, index: number) {
       selectItem(state[name], index)
     },
     async setUserTags() {
       if (state.loading) return
+      if (!state.loaded) {
+        ctx.utils.msg(TAGS_NOT_LOADED_TEXT)
+        void getUserTags()
+        return
+      }
       const xg_tags = checkedNames(state.xgTagsList)
       const zy_tags = checkedNames(state.zyTagsList)
       const xx_tags = checkedNames(state.xxTagsList)

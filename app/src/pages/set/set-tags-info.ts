@@ -6,7 +6,7 @@ import { settingsHooks } from './set-guard.ts'
 export const SET_IMAGE_INFO_URL = '/pages/set/set-image-info'
 
 export function createSetTagsInfoController(ctx: AppContext) {
-  const step = createTagsStep(ctx, () => ctx.platform.nav.navigateTo(SET_IMAGE_INFO_URL))
+  const step = createTagsStep(ctx, () => ctx.platform.nav.navigateTo(SET_IMAGE_INFO_URL), true)
   return {
     state: step.state,
     ...settingsHooks(ctx),
