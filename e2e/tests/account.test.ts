@@ -72,8 +72,22 @@ describe('the own account', () => {
     await frontScreen(page, 'pages/set/set-info').getByText('基本资料').click()
     const base = frontScreen(page, 'pages/set/set-base-info')
     await base.getByLabel('昵称').fill('新的名字')
+    // typing stops at the limit, in the field as in its counter
+    const intro = base.getByLabel('自我介绍')
+    await intro.tap()
+    const typed = '喜欢爬山和看电影。'.repeat(11) + '多出来'
+    await page.keyboard.type(typed)
+    const kept = typed.slice(0, 100)
+    await expect.poll(() => intro.inputValue()).toBe(kept)
+    expect(await base.locator('.counter').innerText()).toBe('100/100')
     await saveBar(page)
     await toast(page, '保存成功').waitFor()
+    const saved = await t.db
+      .selectFrom('members')
+      .select('introduction')
+      .where('id', '=', me.id)
+      .executeTakeFirstOrThrow()
+    expect(saved.introduction).toBe(kept)
     await frontScreen(page, 'pages/set/set-info').getByText('社交资料').click()
 
     const tags = frontScreen(page, 'pages/set/set-tags-info')

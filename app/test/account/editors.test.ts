@@ -45,7 +45,7 @@ describe('basic data', () => {
     })
     t.platform.script('dialog.pickRegion', { province: '广东省', city: '深圳市', code: '440300' })
     await c.selectRegion()
-    c.setIntroduction('长'.repeat(120))
+    c.state.introduction = '长'.repeat(100)
     expect(introductionCounter(c.state.introduction)).toBe('100/100')
 
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })

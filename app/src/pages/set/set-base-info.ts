@@ -92,9 +92,5 @@ export function createSetBaseInfoController(ctx: AppContext) {
         state.regionVisible = false
       }
     },
-    /** Input stops at 100 characters. */
-    setIntroduction(text: string) {
-      state.introduction = [...text].slice(0, INTRODUCTION_MAX).join('')
-    },
   }
 }
