@@ -2,6 +2,7 @@ import { Code, InviteStatus } from '@qelvo/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 import { balanceOf, ledgerPage, ledgerSum, move } from '../src/coins/ledger.ts'
+import { IsShow } from '../src/profile/visibility.ts'
 import { createDynamic } from './discovery-fixtures.ts'
 import { blacklist, call, createMember, loginAs, makeApp, type TestApp } from './helpers.ts'
 
@@ -305,6 +306,9 @@ describe('user/index', () => {
     const me = await sender(PRICE * 2)
     const fan = await createMember(t.db)
     const followed = await createMember(t.db)
+    // a visitor whose display switch is off: left out of the visitors list, so out of its counts too
+    const hidden = await createMember(t.db)
+    await t.db.updateTable('members').set({ is_show: IsShow.HIDDEN }).where('id', '=', hidden).execute()
     await t.db
       .insertInto('follows')
       .values([
@@ -319,6 +323,7 @@ describe('user/index', () => {
         { viewer_id: fan, member_id: me.id, day: '2026-01-01', created_at: 0 },
         { viewer_id: fan, member_id: me.id, day: '2026-01-02', created_at: 0 },
         { viewer_id: followed, member_id: me.id, day: '2026-01-02', created_at: 0 },
+        { viewer_id: hidden, member_id: me.id, day: '2026-01-02', created_at: 0 },
       ])
       .execute()
     await createDynamic(t, me.id, { annex: ['http://x/1.jpg', 'http://x/2.jpg'] })
@@ -336,6 +341,8 @@ describe('user/index', () => {
     })
     expect(res.data.fans_dot_number).toBe(1)
     expect(res.data.browse_me_dont_number).toBe(2)
+    const listed = await call(t, 'browse/browseMe', { page: 1 }, me.token)
+    expect(listed.data.list.map((r) => r.userinfo.id).sort()).toEqual([fan, followed].sort())
     expect(res.data.dynamic_list).toHaveLength(3)
     expect(res.data.dynamic_list[0]).toMatch(/^http:\/\/x\/v\.mp4\?/)
     expect(res.data.dynamic_list.slice(1)).toEqual(['http://x/1.jpg', 'http://x/2.jpg'])

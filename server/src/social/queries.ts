@@ -139,14 +139,25 @@ export async function markVisitsRead(db: Kysely<DB>, viewer: number): Promise<vo
     .execute()
 }
 
-/** Visitors the member has not seen yet: the badge of the visitor counter. */
-export function newVisitorsCountQuery(db: Kysely<DB>, memberId: number) {
+/** The members the visitors list shows, counted: one per visitor, as the list has them. */
+function visitorsCountQuery(db: Kysely<DB>, memberId: number) {
   return db
     .selectFrom('visits')
-    .select((eb) => eb.fn.count<number | string>('viewer_id').distinct().as('n'))
-    .where('member_id', '=', memberId)
-    .where('is_read', '=', 0)
-    .where(notBlockedWith(memberId, 'visits.viewer_id'))
+    .innerJoin('members', 'members.id', 'visits.viewer_id')
+    .select((eb) => eb.fn.count<number | string>('visits.viewer_id').distinct().as('n'))
+    .where('visits.member_id', '=', memberId)
+    .where((eb) => listable(eb, memberId))
+}
+
+/** The me tab's visitor counter. */
+export async function visitorsCount(db: Kysely<DB>, memberId: number): Promise<number> {
+  const row = await visitorsCountQuery(db, memberId).executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+/** Visitors the member has not seen yet: the badge of the visitor counter. */
+export function newVisitorsCountQuery(db: Kysely<DB>, memberId: number) {
+  return visitorsCountQuery(db, memberId).where('visits.is_read', '=', 0)
 }
 
 export async function newVisitorsCount(db: Kysely<DB>, memberId: number): Promise<number> {

@@ -7,7 +7,7 @@ import type { DB } from '../../db/schema.ts'
 import { memberId, route } from '../../http/route.ts'
 import { unreadInviteCount } from '../../invites/queries.ts'
 import { loadMemberRecord } from '../../profile/record.ts'
-import { newVisitorsCount } from '../../social/queries.ts'
+import { newVisitorsCount, visitorsCount } from '../../social/queries.ts'
 import { newFansCount } from './follow.ts'
 
 /** Photos in the me tab's strip. */
@@ -58,12 +58,7 @@ const userIndex = route({
         .select((eb) => eb.fn.countAll<number | string>().as('n'))
         .where('member_id', '=', me),
     )
-    const visitor_number = await countOf(
-      ctx.db
-        .selectFrom('visits')
-        .select((eb) => eb.fn.count<number | string>('viewer_id').distinct().as('n'))
-        .where('member_id', '=', me),
-    )
+    const visitor_number = await visitorsCount(ctx.db, me)
     return {
       userinfo: { ...userinfo, receive_number, visitor_number },
       fans_dot_number: await newFansCount(ctx.db, me),
