@@ -65,6 +65,18 @@ function fakeWindow() {
   }
 }
 
+describe('toasts over navigation', () => {
+  it('a push hides the toast of the screen under it; a back keeps the toast of the screen that closed', () => {
+    const { stack, dialogs } = harness()
+    dialogs.showToast({ title: '请选择性别~' })
+    stack.navigateTo('/pages/login/info')
+    expect(dialogs.state.toast).toBeNull()
+    dialogs.showToast({ title: '保存成功' })
+    stack.navigateBack(1)
+    expect(dialogs.state.toast?.title).toBe('保存成功')
+  })
+})
+
 describe('dialogs over navigation', () => {
   it.each([
     ['back', (s: NavStack) => s.navigateBack()],

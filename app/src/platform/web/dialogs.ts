@@ -29,7 +29,7 @@ export interface PickerModel {
 }
 
 export interface DialogState {
-  toast: (Required<Omit<ToastOptions, 'duration'>> & { seq: number }) | null
+  toast: (Required<Omit<ToastOptions, 'duration'>> & { seq: number; owner?: number }) | null
   modal: { options: ModalOptions; owner?: number; resolve(r: ModalResult): void } | null
   sheet: { options: ActionSheetOptions; owner?: number; resolve(r: ActionSheetResult): void } | null
   picker: PickerModel | null
@@ -133,10 +133,11 @@ export function regionPicker(
  * The platform's dialogs. Given the navigation model, a dialog belongs to the screen in front when it
  * opens and is dismissed once another screen comes to front (back, tab switch, browser back, a push),
  * so it never stays over the next screen. A dialog answered first (a confirm that pushes a screen) is
- * closed already; one opened by the screen that comes to front stays.
+ * closed already; one opened by the screen that comes to front stays. A toast goes when a screen is
+ * pushed over its own; after a back it stays, so what a closing screen said is still read.
  */
 export function createWebDialogs(
-  stack?: Pick<NavStack, 'front' | 'onChange'>,
+  stack?: Pick<NavStack, 'front' | 'onChange' | 'entries'>,
   overlays?: OverlayStack,
 ): WebDialogs {
   const front = () => stack?.front()?.entry.id
@@ -184,6 +185,11 @@ export function createWebDialogs(
 
   stack?.onChange(() => {
     const id = front()
+    const toastOwner = state.toast?.owner
+    if (toastOwner !== undefined && toastOwner !== id && stack.entries().some((e) => e.id === toastOwner)) {
+      clearTimeout(toastTimer)
+      state.toast = null
+    }
     if (state.modal && state.modal.owner !== id) state.modal.resolve(DISMISSED)
     if (state.sheet && state.sheet.owner !== id) state.sheet.resolve({ cancel: true, tapIndex: -1 })
     if (state.picker && state.picker.owner !== id) state.picker.resolve(null)
@@ -201,6 +207,7 @@ export function createWebDialogs(
         mask: o.mask ?? false,
         position: o.position ?? 'center',
         seq: mine,
+        owner: front(),
       }
       toastTimer = setTimeout(() => {
         if (state.toast?.seq === mine) state.toast = null
