@@ -216,6 +216,25 @@ describe('code countdown', () => {
     const captcha = frontScreen(page, CAPTCHA)
     await expect.poll(() => captcha.getByText(/秒后重新获取手机验证码/).innerText()).toMatch(/^(60|59) 秒/)
   })
+
+  it('keeps typing in the code after 确认登录 with three digits', async () => {
+    const { t } = e2e.server()
+    const mobile = freshMobile()
+    await createMember(t.db, { mobile, nickname: '差一位' })
+    const page = await e2e.open(LOGIN)
+    const login = frontScreen(page, LOGIN)
+    await login.getByPlaceholder('请输入手机号').fill(mobile)
+    await login.getByRole('checkbox').getByText('我已阅读并同意').click()
+    await login.getByText('获取手机验证码').click()
+    const captcha = frontScreen(page, CAPTCHA)
+    await captcha.getByText(/秒后重新获取手机验证码/).waitFor()
+    const code = await e2e.server().readSmsCode(mobile)
+    await page.keyboard.type(code.slice(0, 3))
+    await captcha.getByRole('button', { name: '确认登录' }).tap()
+    await toast(page, '输入完整的验证码').waitFor()
+    await page.keyboard.type(code.slice(3))
+    await expect.poll(() => stackRoutes(page)).toEqual([])
+  })
 })
 
 describe('birthday', () => {
