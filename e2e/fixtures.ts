@@ -6,12 +6,12 @@ import { connect, createServer as createNetServer, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 
-import type { Locator, Page } from 'playwright-core'
+import type { BrowserContext, Locator, Page } from 'playwright-core'
 import sharp from 'sharp'
 import { expect } from 'vitest'
 
 import { frontScreen } from './app.ts'
-import type { E2eServer } from './harness.ts'
+import { type E2eServer, PHONE } from './harness.ts'
 
 export const LOGIN = 'pages/login/login'
 export const CAPTCHA = 'pages/login/captcha'
@@ -127,4 +127,43 @@ export async function slowUplink(target: string, bytesPerSecond: number): Promis
         relay.close(() => resolve())
       }),
   }
+}
+
+/** Emulates a phone whose notch (and home bar) cover the page's edges; insets in CSS px. */
+export async function withNotch(page: Page, top: number, bottom: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top, bottom } })
+}
+
+/**
+ * Headless Chromium has no on-screen keyboard. An iPhone-style one shrinks only the visual viewport,
+ * which a test page fakes and shrinks by `px` (call before the page loads); an Android-style one
+ * shrinks the whole page, which `androidKeyboard` does.
+ */
+export async function fakeVisualViewport(
+  context: BrowserContext,
+): Promise<(page: Page, px: number) => Promise<void>> {
+  await context.addInitScript(() => {
+    const fake = Object.assign(new EventTarget(), {
+      height: window.innerHeight,
+      width: window.innerWidth,
+      offsetTop: 0,
+      offsetLeft: 0,
+      scale: 1,
+    })
+    Object.defineProperty(window, 'visualViewport', { value: fake })
+    Object.assign(window, {
+      keyboard: (px: number) => {
+        fake.height = window.innerHeight - px
+        fake.dispatchEvent(new Event('resize'))
+      },
+    })
+  })
+  return (page, px) =>
+    page.evaluate((h) => (window as unknown as { keyboard(px: number): void }).keyboard(h), px)
+}
+
+/** An Android-style keyboard of `px`: the page itself gets shorter (0 gives the phone's height back). */
+export async function androidKeyboard(page: Page, px: number): Promise<void> {
+  await page.setViewportSize({ width: 390, height: PHONE.viewport.height - px })
 }

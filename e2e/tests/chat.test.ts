@@ -3,7 +3,7 @@
 // B blacklists A in the chat settings and A's next message fails with the notice line. The blacklist
 // switch toggled quickly ends where the member left it, on the server too. After a logout the next member
 // on the phone sees nothing of the last one's conversations.
-import type { BrowserContext, Page } from 'playwright-core'
+import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 
 import { hashPassword } from '../../server/src/auth/password.ts'
@@ -11,7 +11,7 @@ import { move } from '../../server/src/coins/ledger.ts'
 import { loadMemberRecord } from '../../server/src/profile/record.ts'
 import { call, createMember, freshMobile, tokenFor } from '../../server/test/helpers.ts'
 import { frontScreen, restoreSession, tab, toast } from '../app.ts'
-import { loginBySms, pickFiles, writePngs } from '../fixtures.ts'
+import { fakeVisualViewport, loginBySms, pickFiles, withNotch, writePngs } from '../fixtures.ts'
 import { PHONE, useE2e } from '../harness.ts'
 
 const e2e = useE2e({ env: { CHAT_PRICE: '5' } })
@@ -34,6 +34,11 @@ async function signIn(context: BrowserContext, memberId: number): Promise<void> 
 async function openAt(page: Page, route: string): Promise<void> {
   await page.goto(`${e2e.server().url}#/${route}`)
   await page.locator('#splash').waitFor({ state: 'detached', timeout: 15_000 })
+}
+
+async function bottomOf(target: Locator): Promise<number> {
+  const box = (await target.boundingBox())!
+  return box.y + box.height
 }
 
 /** The state text under the member's own newest message of this kind. */
@@ -392,25 +397,8 @@ describe('chat between two phones', () => {
     const opened = await call(t, 'conversation/createConversation', { fuid: b }, await tokenFor(t, a))
 
     const { page, context } = e2e.phone()
-    // headless Chromium has no on-screen keyboard: a visual viewport that a test shrinks stands for it
-    await context.addInitScript(() => {
-      const fake = Object.assign(new EventTarget(), {
-        height: window.innerHeight,
-        width: window.innerWidth,
-        offsetTop: 0,
-        offsetLeft: 0,
-        scale: 1,
-      })
-      Object.defineProperty(window, 'visualViewport', { value: fake })
-      Object.assign(window, {
-        keyboard: (px: number) => {
-          fake.height = window.innerHeight - px
-          fake.dispatchEvent(new Event('resize'))
-        },
-      })
-    })
-    const keyboard = (px: number) =>
-      page.evaluate((h) => (window as unknown as { keyboard(px: number): void }).keyboard(h), px)
+    const shrink = await fakeVisualViewport(context)
+    const keyboard = (px: number) => shrink(page, px)
     await signIn(context, a)
     await openAt(page, `${CHAT}?id=${opened.data.id}&nickname=x`)
     const chat = frontScreen(page, CHAT)
@@ -440,5 +428,44 @@ describe('chat between two phones', () => {
     await chat.locator('.chat-list').click({ position: { x: 20, y: 20 } })
     await expect.poll(barBottom).toBe(screenBottom)
     expect(await page.evaluate(() => localStorage.getItem('qelvo:keyboardHeight'))).toBe('300')
+  })
+
+  it('under a notch the bar sits right on an iPhone-style keyboard, with the newest message above it', async () => {
+    const { t } = e2e.server()
+    const a = await createMember(t.db, { nickname: '阿壬', gender: 1 })
+    const b = await createMember(t.db, { nickname: '小癸', gender: 2 })
+    await move(t.db, { memberId: a, amount: 50, kind: 'adjust', ref: null, remark: 'e2e' })
+    const tokenA = await tokenFor(t, a)
+    const opened = await call(t, 'conversation/createConversation', { fuid: b }, tokenA)
+    for (let i = 1; i <= 20; i++) {
+      const sent = await call(
+        t,
+        'conversation/sendMessage',
+        { conversation_id: opened.data.id, fuid: b, message_type: 1, message: `第${i}条` },
+        tokenA,
+      )
+      expect(sent.code).toBe(0)
+    }
+
+    const { page, context } = e2e.phone()
+    await withNotch(page, 47, 34)
+    const shrink = await fakeVisualViewport(context)
+    await signIn(context, b)
+    // a keyboard seen before: the chat does not focus the field by itself
+    await context.addInitScript(() => localStorage.setItem('qelvo:keyboardHeight', '336'))
+    await openAt(page, `${CHAT}?id=${opened.data.id}&nickname=x`)
+    const chat = frontScreen(page, CHAT)
+    const newest = chat.getByText('第20条', { exact: true })
+    await newest.waitFor()
+    const bar = chat.locator('.input-bar')
+    const screenBottom = await page.evaluate(() => window.innerHeight)
+    // the home bar's strip stays under the closed bar
+    await expect.poll(async () => Math.round(await bottomOf(bar))).toBe(screenBottom - 34)
+
+    await chat.getByLabel('输入消息').tap()
+    await shrink(page, 336)
+    await expect.poll(async () => Math.round(await bottomOf(bar))).toBe(screenBottom - 336)
+    const barTop = (await bar.boundingBox())!.y
+    await expect.poll(() => bottomOf(newest)).toBeLessThanOrEqual(barTop)
   })
 })

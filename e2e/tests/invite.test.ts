@@ -8,7 +8,7 @@ import { loadMemberRecord } from '../../server/src/profile/record.ts'
 import { createMember, tokenFor } from '../../server/test/helpers.ts'
 import { frontScreen, restoreSession, tab, toast } from '../app.ts'
 import { rechargeThroughSandbox, WALLET } from '../coins.ts'
-import { LOGIN, loginBySms } from '../fixtures.ts'
+import { androidKeyboard, fakeVisualViewport, LOGIN, loginBySms, withNotch } from '../fixtures.ts'
 import { PHONE, useE2e } from '../harness.ts'
 
 const e2e = useE2e({ seed: 'demo' })
@@ -229,4 +229,41 @@ describe('an invitation', () => {
     await frontScreen(page, USER).locator('.menu .row', { hasText: '联系客服' }).click()
     await page.getByText('复制微信').waitFor()
   })
+})
+
+describe('the composer with an on-screen keyboard', () => {
+  const KEYBOARD = 336
+  it.each(['Android', 'iPhone'] as const)(
+    'keeps the whole reason field above an %s-style keyboard and the footer',
+    async (kind) => {
+      const { t } = e2e.server()
+      const { page, context } = e2e.phone()
+      const invitee = await demoInvitee()
+      await withNotch(page, 47, 34)
+      const shrink = await fakeVisualViewport(context)
+      const senderId = await createMember(t.db, { nickname: '打字的阿木', wechat: 'amu_01' })
+      await restoreSession(context, {
+        token: await tokenFor(t, senderId),
+        userinfo: await loadMemberRecord(t.db, senderId),
+      })
+      await e2e.open(`${COMPOSER}?id=${invitee.id}`)
+      const composer = frontScreen(page, COMPOSER)
+      await composer.getByText(invitee.nickname).waitFor()
+      const reason = composer.getByLabel('邀约理由')
+      await reason.tap()
+      await reason.fill('周末一起去爬山吗\n顺便拍拍照\n晚上吃火锅')
+      if (kind === 'Android') await androidKeyboard(page, KEYBOARD)
+      else await shrink(page, KEYBOARD)
+
+      const footer = composer.locator('footer.bar')
+      const keyboardTop = PHONE.viewport.height - KEYBOARD
+      const uncovered = async () => {
+        const field = (await reason.boundingBox())!
+        const bar = (await footer.boundingBox())!
+        const limit = bar.y < keyboardTop ? bar.y : keyboardTop
+        return field.y >= 0 && field.y + field.height <= limit
+      }
+      await expect.poll(uncovered).toBe(true)
+    },
+  )
 })

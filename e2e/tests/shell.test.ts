@@ -14,7 +14,7 @@ import { revokeMemberTokens } from '../../server/src/auth/tokens.ts'
 import { loadMemberRecord } from '../../server/src/profile/record.ts'
 import { call, createMember, freshMobile, loginAs, tokenFor } from '../../server/test/helpers.ts'
 import { currentTab, frontScreen, restoreSession, stackRoutes, storedSession, tab, toast } from '../app.ts'
-import { CAPTCHA, LOGIN, loginBySms, pickFiles, slowUplink, writePngs } from '../fixtures.ts'
+import { CAPTCHA, LOGIN, loginBySms, pickFiles, slowUplink, withNotch, writePngs } from '../fixtures.ts'
 import { useE2e } from '../harness.ts'
 
 const e2e = useE2e({ seed: 'demo' })
@@ -49,12 +49,6 @@ describe('login from a tab opened for the first time', () => {
 async function declineLocation(page: Page): Promise<void> {
   await page.locator('.dialog-layer').getByText('暂不开启').click()
   await page.locator('.dialog-layer .modal').waitFor({ state: 'detached' })
-}
-
-/** Emulates a phone whose notch (and home bar) cover the page's edges; insets in CSS px. */
-async function withNotch(page: Page, top: number, bottom: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top, bottom } })
 }
 
 describe('safe areas', () => {

@@ -108,10 +108,13 @@ export function chatDefaults(): ChatState {
   }
 }
 
-/** Height in px of the area under the input bar. */
+/**
+ * Height in px of the area under the input bar. The keyboard's height counts from the screen's bottom
+ * edge, so it already covers the bottom inset: taking the inset off again would slide the bar under it.
+ */
 export function panelHeight(s: ChatState): number {
   if (!s.keyboardHeightFlg) return 0
-  return Math.max(0, (s.keyboardHeight || PANEL_FALLBACK_PX) - s.deviceBottom)
+  return s.keyboardHeight || PANEL_FALLBACK_PX
 }
 
 /** The device's local hour and minute, "09:05". */
