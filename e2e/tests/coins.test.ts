@@ -7,7 +7,8 @@ import { loadMemberRecord } from '../../server/src/profile/record.ts'
 import { createMember, tokenFor } from '../../server/test/helpers.ts'
 import { frontScreen, restoreSession, tab, toast } from '../app.ts'
 import { RECHARGE, rechargeThroughSandbox, WALLET } from '../coins.ts'
-import { useE2e } from '../harness.ts'
+import { withNotch } from '../fixtures.ts'
+import { PHONE, useE2e } from '../harness.ts'
 
 const e2e = useE2e({ seed: 'demo' })
 
@@ -55,5 +56,37 @@ describe('recharge', () => {
       )
       .toBe('300')
     expect(await ledgerSum(t.db, id)).toBe(300)
+  })
+})
+
+describe('the sandbox payment page', () => {
+  it('keeps its bar and close button below a notch and its page above the home bar', async () => {
+    const { t } = e2e.server()
+    const { page, context } = e2e.phone()
+    await withNotch(page, 47, 34)
+    const id = await createMember(t.db, { nickname: '刘海屏的小钱' })
+    await restoreSession(context, {
+      token: await tokenFor(t, id),
+      userinfo: await loadMemberRecord(t.db, id),
+    })
+    await e2e.open(RECHARGE)
+    const recharge = frontScreen(page, RECHARGE)
+    await recharge.locator('.product').first().waitFor()
+    await recharge.locator('.bar .pay').click()
+    await page.getByRole('button', { name: '立即支付' }).click()
+
+    const layer = page.locator('.pay-layer')
+    const title = layer.getByText('收银台', { exact: true })
+    const close = layer.getByRole('button', { name: '关闭收银台' })
+    await page.frameLocator('.pay-layer iframe').getByRole('button', { name: '确认支付' }).waitFor()
+    expect((await title.boundingBox())!.y).toBeGreaterThanOrEqual(47)
+    expect((await close.boundingBox())!.y).toBeGreaterThanOrEqual(47)
+    const frame = (await layer.locator('iframe').boundingBox())!
+    expect(frame.y + frame.height).toBeLessThanOrEqual(PHONE.viewport.height - 34)
+
+    await close.tap()
+    await toast(page, '支付失败').waitFor()
+    await layer.waitFor({ state: 'detached' })
+    expect(await balanceOf(t.db, id)).toBe(0)
   })
 })

@@ -23,18 +23,19 @@ function payInFrame(payUrl: string, outTradeNo: string): Promise<void> {
     const origin = new URL(payUrl, window.location.href).origin
     const layer = document.createElement('div')
     layer.className = 'pay-layer'
+    // the layer covers the whole screen: its bar starts below a notch, its page ends above the home bar
     layer.style.cssText =
-      'position:fixed;inset:0;z-index:2000;display:flex;flex-direction:column;background:#f5f6f8'
+      'position:fixed;inset:0;z-index:2000;display:flex;flex-direction:column;background:#f5f6f8;padding-bottom:env(safe-area-inset-bottom,0px)'
     const bar = document.createElement('div')
     bar.style.cssText =
-      'display:flex;align-items:center;justify-content:space-between;height:44px;padding:0 12px;background:#fff;font-size:16px'
+      'flex:none;box-sizing:content-box;display:flex;align-items:center;justify-content:space-between;height:44px;padding:env(safe-area-inset-top,0px) 12px 0;background:#fff;font-size:16px'
     const title = document.createElement('span')
     title.textContent = '收银台'
     const close = document.createElement('button')
     close.type = 'button'
     close.textContent = '关闭'
     close.setAttribute('aria-label', '关闭收银台')
-    close.style.cssText = 'border:0;background:none;font-size:15px;color:#555;cursor:pointer'
+    close.style.cssText = 'height:44px;border:0;background:none;font-size:15px;color:#555;cursor:pointer'
     bar.append(title, close)
     const frame = document.createElement('iframe')
     frame.src = payUrl
