@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest'
 import { loadMemberRecord } from '../../server/src/profile/record.ts'
 import { createMember, tokenFor } from '../../server/test/helpers.ts'
 import { frontScreen, restoreSession, tab, toast } from '../app.ts'
-import { rechargeThroughSandbox, WALLET } from '../coins.ts'
+import { RECHARGE, rechargeThroughSandbox, WALLET } from '../coins.ts'
 import { androidKeyboard, fakeVisualViewport, LOGIN, loginBySms, withNotch } from '../fixtures.ts'
 import { PHONE, useE2e } from '../harness.ts'
 
@@ -228,6 +228,39 @@ describe('an invitation', () => {
     // the customer-service contact on the web: the sheet with the account to copy
     await frontScreen(page, USER).locator('.menu .row', { hasText: '联系客服' }).click()
     await page.getByText('复制微信').waitFor()
+  })
+})
+
+describe('a pop-up that opens a screen', () => {
+  it('leaves the address of the screen it opened, which a reload opens again', async () => {
+    const { t } = e2e.server()
+    const { page, context } = e2e.phone()
+    const invitee = await demoInvitee()
+    const id = await createMember(t.db, { nickname: '没钱的阿水' })
+    await restoreSession(context, {
+      token: await tokenFor(t, id),
+      userinfo: await loadMemberRecord(t.db, id),
+    })
+    await e2e.open(`${PROFILE}?id=${invitee.id}`)
+    const profile = frontScreen(page, PROFILE)
+    const recharge = frontScreen(page, RECHARGE)
+    const address = () => decodeURIComponent(new URL(page.url()).hash)
+    const toRecharge = async () => {
+      await profile.getByRole('button', { name: '邀约' }).click()
+      await page.locator('.low-balance').getByRole('button', { name: '立即充值' }).click()
+      await recharge.locator('.product').first().waitFor()
+      await expect.poll(address).toBe(`#/${RECHARGE}`)
+    }
+    await toRecharge()
+    // back from the recharge lands on the profile, with the pop-up gone
+    await page.goBack()
+    await expect.poll(address).toBe(`#/${PROFILE}?id=${invitee.id}`)
+    await profile.getByRole('button', { name: '邀约' }).waitFor()
+    await page.locator('.low-balance').waitFor({ state: 'detached' })
+
+    await toRecharge()
+    await page.reload()
+    await recharge.locator('.product').first().waitFor()
   })
 })
 

@@ -79,7 +79,12 @@ export function startHistorySync(stack: NavStack, win: Window = window, overlays
     if (change.kind === 'push') {
       const state = stateOf(f)
       const hash = hashOf(f)
-      later({ run: () => h.pushState(state, '', hash) })
+      // The overlays over the screen below give up their entries to the new screen's: one that closes a
+      // moment later (a pop-up whose button opened this screen) then steps back over nothing.
+      const covered = [...overlayEntries].filter(([, pushed]) => pushed).map(([id]) => id)
+      for (const id of covered) overlayEntries.delete(id)
+      if (covered.length === 0) later({ run: () => h.pushState(state, '', hash) })
+      else later({ go: -(covered.length - 1), then: () => h.replaceState(state, '', hash) })
       return
     }
     // the overlays of the screens that went away go with them, their entries too
