@@ -6,6 +6,7 @@ import { finishOnboarding } from '../../src/pages/login/onboarding.ts'
 import { createTagsController, SKIP_TAGS_TEXT } from '../../src/pages/login/tags.ts'
 import { createTechniqueController, SKIP_SKILLS_TEXT } from '../../src/pages/login/technique.ts'
 import { createUploadImageController, SKIP_PHOTOS_TEXT } from '../../src/pages/login/upload-image.ts'
+import { createSetImageInfoController } from '../../src/pages/set/set-image-info.ts'
 import type { UploadFileResult } from '../../src/platform/platform.ts'
 import { flush, scriptedContext, type ServerContext, serverContext } from '../context.ts'
 import { openScreens, uploadToServer } from './fixtures.ts'
@@ -159,6 +160,29 @@ describe('photo screen', () => {
       expect.objectContaining({ image_list: c.state.imageList }),
     ])
     expect(t.platform.callsOf('nav.navigateTo')).toEqual([['/pages/login/technique']])
+  })
+
+  it('photos picked before the saved album answers stay, after the saved ones', async () => {
+    const t = loggedIn()
+    let answerAlbum: (envelope: unknown) => void = () => {}
+    t.reply('userImage/getUserImage', () => new Promise<never>((r) => (answerAlbum = r as never)))
+    t.reply('common/getUploadToken', { code: 0, msg: '', data: { token: 'up', domain: 'https://f.test/' } })
+    t.platform.script('media.chooseImage', [
+      { path: 'blob:new.jpg', name: 'new.jpg', size: 1, type: 'image/jpeg' },
+    ])
+    const c = createSetImageInfoController(t.ctx)
+    c.onLoad()
+    await c.uploadImage()
+    expect(c.state.imageList).toEqual(['https://f.test/test/new.jpg'])
+
+    const saved = ['https://f.test/a.jpg', 'https://f.test/b.jpg', 'https://f.test/test/new.jpg']
+    answerAlbum({ code: 0, msg: '', data: { image_list: saved.slice(0, 2) } })
+    await flush()
+    expect(c.state.imageList).toEqual(saved)
+    // a second answer of the same album adds nothing twice
+    t.reply('userImage/getUserImage', { code: 0, msg: '', data: { image_list: saved } })
+    await c.getUserAlbum()
+    expect(c.state.imageList).toEqual(saved)
   })
 })
 

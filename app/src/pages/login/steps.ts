@@ -127,10 +127,15 @@ export function createPhotosStep(ctx: AppContext, afterSave: AfterSave) {
     state,
     /** the photos still going up, or failed */
     uploads,
-    /** The member's saved album; a refusal shows nothing. */
+    /**
+     * The member's saved album; a refusal shows nothing. Photos picked while it was on its way stay,
+     * after the saved ones.
+     */
     async getUserAlbum() {
       const data = await load(ctx, () => ctx.api.post('userImage/getUserImage'), false)
-      if (data) state.imageList = list<string>(data.image_list)
+      if (!data) return
+      const saved = list<string>(data.image_list)
+      state.imageList = [...saved, ...state.imageList.filter((url) => !saved.includes(url))]
     },
     /** Up to nine photos a pick, each address appended as its upload finishes. */
     updateImage() {
