@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest'
 
 import { DEMO_MOBILE_PREFIX } from '../../server/src/db/seed/index.ts'
 import { loadMemberRecord } from '../../server/src/profile/record.ts'
-import { tokenFor } from '../../server/test/helpers.ts'
+import { createMember, tokenFor } from '../../server/test/helpers.ts'
 import { currentTab, frontScreen, restoreSession, stackRoutes, tab, toast } from '../app.ts'
 import { pickFiles, writePngs } from '../fixtures.ts'
 import { useE2e } from '../harness.ts'
@@ -359,4 +359,34 @@ describe('slow and lost networks', () => {
     await square.locator('.dynamic-card').first().waitFor()
     await expect.poll(() => square.getByRole('alert').count()).toBe(0)
   })
+
+  it.each([
+    ['fans', 'pages/user/user-fans', 'user/userFans'],
+    ['system notices', 'pages/message/message-system', 'message/messageList'],
+    ['blacklist', 'pages/blacklist/blacklist', 'blacklist/blacklist'],
+    ['feedback', 'pages/user/user-feedback', 'feedback/userFeedback'],
+  ] as const)(
+    'the %s list says a lost first page and loads it when the network is back',
+    async (_, route, path) => {
+      const { t } = e2e.server()
+      const { page, context } = e2e.phone()
+      const id = await createMember(t.db, { nickname: '断网的阿光' })
+      await restoreSession(context, {
+        token: await tokenFor(t, id),
+        userinfo: await loadMemberRecord(t.db, id),
+      })
+      await page.route(`**/${path}`, (r) => r.abort('internetdisconnected'))
+      await e2e.open(route)
+      const screen = frontScreen(page, route)
+      const notice = screen.getByRole('alert').filter({ hasText: '网络连接不可用，请检查网络后重试' })
+      await notice.getByRole('button', { name: '重试' }).waitFor()
+
+      await page.unroute(`**/${path}`)
+      const answered = page.waitForResponse((r) => r.url().endsWith(`/${path}`) && r.status() === 200)
+      await context.setOffline(true)
+      await context.setOffline(false)
+      await answered
+      await expect.poll(() => notice.count()).toBe(0)
+    },
+  )
 })

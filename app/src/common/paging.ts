@@ -3,7 +3,7 @@
 // each later page asked for after the last row the server sent, so rows that arrive or leave in between
 // neither repeat nor drop out.
 import { Code, type Envelope } from '@qelvo/contract'
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 
 import type { AppContext } from './context.ts'
 import { showFailure } from './request.ts'
@@ -150,6 +150,16 @@ export function createPager<T, D extends PageData<T> = PageData<T>>(options: Pag
   }
 
   return { state, loadMore, refresh, reset, reload, retry }
+}
+
+/** The pager's state as a screen's state record shows it: the rows, the page, the footer, a failure. */
+export function pagedView<T>(pager: Pager<T>) {
+  return {
+    list: computed(() => pager.state.list),
+    page: computed(() => pager.state.page),
+    moreStatus: computed(() => pager.state.moreStatus),
+    failed: computed(() => !!pager.state.failed),
+  }
 }
 
 /** A pager whose refusals toast `msg` and whose failures toast the failure text, as most lists want. */

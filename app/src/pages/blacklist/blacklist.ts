@@ -1,9 +1,9 @@
 // The blacklist screen ("黑名单"): the members the member has blacklisted, page by page, each with "移除".
 import { type BlacklistEntry, Code } from '@qelvo/contract'
-import { computed, reactive } from 'vue'
+import { reactive } from 'vue'
 
 import type { AppContext } from '../../common/context.ts'
-import { byRowId, createListPager } from '../../common/paging.ts'
+import { byRowId, createListPager, pagedView } from '../../common/paging.ts'
 import { showFailure } from '../../common/request.ts'
 import { PERSONAL_URL } from '../index/dynamic-actions.ts'
 
@@ -23,11 +23,7 @@ export function createBlacklistController(ctx: AppContext) {
     (page, extra) => api.post('blacklist/blacklist', { page, ...extra }),
     { cursorOf: byRowId },
   )
-  const state = reactive({
-    list: computed(() => pager.state.list),
-    page: computed(() => pager.state.page),
-    moreStatus: computed(() => pager.state.moreStatus),
-  })
+  const state = reactive(pagedView(pager))
   const removing = new Set<number>()
   // a profile opened from here may take its member off the list; the list is read again on return
   let backFromProfile = false
@@ -52,6 +48,7 @@ export function createBlacklistController(ctx: AppContext) {
   return {
     state,
     getList: () => pager.loadMore(),
+    retry: () => pager.retry(),
     removeBlacklist,
     goDetail(entry: BlacklistEntry) {
       backFromProfile = true

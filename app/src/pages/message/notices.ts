@@ -1,10 +1,10 @@
 // The two notice screens (system and interaction): one paged list of notice cards each, and the link
 // rule of a notice. They differ only in their server path.
 import type { NoticeRecord } from '@qelvo/contract'
-import { computed, reactive } from 'vue'
+import { reactive } from 'vue'
 
 import type { AppContext } from '../../common/context.ts'
-import { byRowId, createListPager } from '../../common/paging.ts'
+import { byRowId, createListPager, pagedView } from '../../common/paging.ts'
 import { isWebAddress, webPageUrl } from '../../common/utils.ts'
 
 export type NoticePath = 'message/messageList' | 'message/messageUserList'
@@ -26,11 +26,7 @@ export function createNoticeController(ctx: AppContext, path: NoticePath) {
   const pager = createListPager<NoticeRecord>(ctx, (page, extra) => api.post(path, { page, ...extra }), {
     cursorOf: byRowId,
   })
-  const state = reactive({
-    list: computed(() => pager.state.list),
-    page: computed(() => pager.state.page),
-    moreStatus: computed(() => pager.state.moreStatus),
-  })
+  const state = reactive(pagedView(pager))
 
   function navTo(n: NoticeRecord): void {
     const link = typeof n.link === 'string' ? n.link : ''
@@ -54,6 +50,7 @@ export function createNoticeController(ctx: AppContext, path: NoticePath) {
   return {
     state,
     getList: () => pager.loadMore(),
+    retry: () => pager.retry(),
     navTo,
     onLoad() {
       if (store.state.isLogin) void pager.loadMore()

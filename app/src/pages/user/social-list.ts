@@ -47,6 +47,7 @@ export function createSocialList<T extends { id: number }>(
     /** What each of these screens offers: its hooks, the next page, and a row that opens its member. */
     controls: {
       getList,
+      retry: () => pager.retry(),
       goDetail(row: T) {
         const member = memberOf(row)
         if (member?.id === undefined) return

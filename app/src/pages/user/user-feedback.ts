@@ -1,9 +1,9 @@
 // The member's own feedback ("我的反馈") with the official replies, page by page.
 import type { FeedbackRecord } from '@qelvo/contract'
-import { computed, reactive } from 'vue'
+import { reactive } from 'vue'
 
 import type { AppContext } from '../../common/context.ts'
-import { byRowId, createListPager } from '../../common/paging.ts'
+import { byRowId, createListPager, pagedView } from '../../common/paging.ts'
 import { openRichTextLink } from '../help/help-detail.ts'
 
 export const USER_URL = '/pages/user/user'
@@ -15,15 +15,12 @@ export function createUserFeedbackController(ctx: AppContext) {
     (page, extra) => api.post('feedback/userFeedback', { page, ...extra }),
     { cursorOf: byRowId },
   )
-  const state = reactive({
-    list: computed(() => pager.state.list),
-    page: computed(() => pager.state.page),
-    moreStatus: computed(() => pager.state.moreStatus),
-  })
+  const state = reactive(pagedView(pager))
 
   return {
     state,
     getList: () => pager.loadMore(),
+    retry: () => pager.retry(),
     previewImage(item: FeedbackRecord, index: number) {
       platform.media.previewImage({ urls: [...item.img_list], current: index })
     },
