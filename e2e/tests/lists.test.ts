@@ -302,6 +302,28 @@ describe('slow and lost networks', () => {
     await expect.poll(() => profile.getByRole('status', { name: '加载中' }).count()).toBe(0)
   })
 
+  it('draws a screen opened first with its bar and stand-ins while its code is still on its way', async () => {
+    const { page } = e2e.phone()
+    let release = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    await page.route(/\/assets\/personal-[^/]*\.js$/, async (route) => {
+      await held
+      await route.continue()
+    })
+    const { t } = e2e.server()
+    const shown = await t.db
+      .selectFrom('members')
+      .select('id')
+      .where('is_show', '=', 1)
+      .executeTakeFirstOrThrow()
+    await e2e.open(`pages/personal/personal?id=${shown.id}`)
+    const profile = frontScreen(page, 'pages/personal/personal')
+    await profile.locator('header.title-bar .bar-btn').first().waitFor()
+    await profile.getByRole('status', { name: '加载中' }).waitFor()
+    release()
+    await profile.getByText('个人动态').waitFor()
+  })
+
   it('keeps the cards of a search made offline, says so, and retries once the network is back', async () => {
     const { page, context } = e2e.phone()
     // the cards of the list as it was: whatever part of it is drawn later must come from its first page
@@ -365,6 +387,7 @@ describe('slow and lost networks', () => {
     ['system notices', 'pages/message/message-system', 'message/messageList'],
     ['blacklist', 'pages/blacklist/blacklist', 'blacklist/blacklist'],
     ['feedback', 'pages/user/user-feedback', 'feedback/userFeedback'],
+    ['meet', 'pages/meet/meet', 'meet/index'],
   ] as const)(
     'the %s list says a lost first page and loads it when the network is back',
     async (_, route, path) => {
