@@ -324,6 +324,35 @@ describe('slow and lost networks', () => {
     await profile.getByText('个人动态').waitFor()
   })
 
+  it('offline, a profile keeps its stand-ins, says so, and fills in once the network is back', async () => {
+    const { page, context } = e2e.phone()
+    const { t } = e2e.server()
+    const shown = await t.db
+      .selectFrom('members')
+      .select('id')
+      .where('is_show', '=', 1)
+      .executeTakeFirstOrThrow()
+    await page.route('**/personal/info', (r) => r.abort('internetdisconnected'))
+    await e2e.open(`pages/personal/personal?id=${shown.id}`)
+    const profile = frontScreen(page, 'pages/personal/personal')
+    const notice = profile.getByRole('alert').filter({ hasText: '网络连接不可用，请检查网络后重试' })
+    const counts = profile.locator('.counts strong')
+    await notice.waitFor()
+    expect(await counts.allInnerTexts()).not.toContain('0')
+    // a retry while still offline keeps the notice
+    const refused = page.waitForEvent('requestfailed', (r) => r.url().endsWith('/personal/info'))
+    await notice.getByRole('button', { name: '重试' }).tap()
+    await refused
+    await notice.waitFor()
+
+    await page.unroute('**/personal/info')
+    await context.setOffline(true)
+    await context.setOffline(false)
+    await expect.poll(() => notice.count()).toBe(0)
+    await expect.poll(() => counts.allInnerTexts()).not.toContain('–')
+    expect(await profile.getByRole('status', { name: '加载中' }).count()).toBe(0)
+  })
+
   it('keeps the cards of a search made offline, says so, and retries once the network is back', async () => {
     const { page, context } = e2e.phone()
     // the cards of the list as it was: whatever part of it is drawn later must come from its first page

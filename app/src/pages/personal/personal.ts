@@ -69,6 +69,8 @@ export function createPersonalController(ctx: AppContext) {
     page: computed(() => dynamics.page),
     moreStatus: computed((): MoreStatus => dynamics.moreStatus),
     loaded: false,
+    /** the profile got no answer: the stand-ins stay and a retry is offered */
+    failed: false,
     reportReasonList: REPORT_REASON_LIST,
     /** the shared low-balance pop-up's text and visibility */
     errMsg: computed({
@@ -123,8 +125,10 @@ export function createPersonalController(ctx: AppContext) {
     try {
       envelope = await api.post('personal/info', { id: state.id })
     } catch {
+      if (!state.loaded) state.failed = true
       return
     }
+    state.failed = false
     if (envelope.code !== Code.OK) {
       utils.msg(envelope.msg)
       return
@@ -228,6 +232,7 @@ export function createPersonalController(ctx: AppContext) {
     onShow() {
       void getInfo()
     },
+    retry: () => getInfo(),
     onHide() {
       platform.dialog.hideToast()
     },
