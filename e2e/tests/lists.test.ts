@@ -264,6 +264,16 @@ describe('pull-to-refresh and a new post', () => {
   })
 })
 
+/** A member whom the lists show. */
+function shownMember(): Promise<{ id: number }> {
+  return e2e
+    .server()
+    .t.db.selectFrom('members')
+    .select('id')
+    .where('is_show', '=', 1)
+    .executeTakeFirstOrThrow()
+}
+
 describe('slow and lost networks', () => {
   it('draws the square with its header and stand-in cards while its first page is still on its way', async () => {
     const { page } = e2e.phone()
@@ -310,12 +320,7 @@ describe('slow and lost networks', () => {
       await held
       await route.continue()
     })
-    const { t } = e2e.server()
-    const shown = await t.db
-      .selectFrom('members')
-      .select('id')
-      .where('is_show', '=', 1)
-      .executeTakeFirstOrThrow()
+    const shown = await shownMember()
     await e2e.open(`pages/personal/personal?id=${shown.id}`)
     const profile = frontScreen(page, 'pages/personal/personal')
     await profile.locator('header.title-bar .bar-btn').first().waitFor()
@@ -326,12 +331,7 @@ describe('slow and lost networks', () => {
 
   it('offline, a profile keeps its stand-ins, says so, and fills in once the network is back', async () => {
     const { page, context } = e2e.phone()
-    const { t } = e2e.server()
-    const shown = await t.db
-      .selectFrom('members')
-      .select('id')
-      .where('is_show', '=', 1)
-      .executeTakeFirstOrThrow()
+    const shown = await shownMember()
     await page.route('**/personal/info', (r) => r.abort('internetdisconnected'))
     await e2e.open(`pages/personal/personal?id=${shown.id}`)
     const profile = frontScreen(page, 'pages/personal/personal')
