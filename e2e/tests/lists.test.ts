@@ -331,7 +331,7 @@ describe('slow and lost networks', () => {
 
   it('offline, a profile keeps its stand-ins, says so, and fills in once the network is back', async () => {
     const { page, context } = e2e.phone()
-    const shown = await shownMember()
+    const shown = { id: await createMember(e2e.server().t.db, { nickname: '离线也在' }) }
     await page.route('**/personal/info', (r) => r.abort('internetdisconnected'))
     await e2e.open(`pages/personal/personal?id=${shown.id}`)
     const profile = frontScreen(page, 'pages/personal/personal')
