@@ -26,7 +26,8 @@ export type ScreenEvent = 'show' | 'hide' | 'unload' | 'pullDownRefresh' | 'reac
 
 /**
  * The host's end of one screen instance. The view may mount after the host already showed the screen
- * (views load lazily), so attaching replays what the controller missed: load, then show if in front.
+ * (views load lazily), so attaching replays what the controller missed: load, then show if in front,
+ * then any bar button tapped meanwhile.
  */
 export class ScreenChannel {
   readonly entry: StackEntry
@@ -34,6 +35,8 @@ export class ScreenChannel {
   private visible = false
   private unloaded = false
   private attaching = false
+  /** bar buttons tapped before the view's code arrived: the bar draws at once, the controller later */
+  private earlyTaps: number[] = []
 
   constructor(entry: StackEntry) {
     this.entry = entry
@@ -57,6 +60,10 @@ export class ScreenChannel {
     }
     if (shownBefore || this.visible) hooks.onShow?.()
     if (!this.visible && shownBefore) hooks.onHide?.()
+    const taps = this.earlyTaps
+    this.earlyTaps = []
+    // a tap belongs to the screen in front: one that the load covered with another screen drops it
+    for (const index of taps) if (this.visible && !this.unloaded) hooks.onNavigationBarButtonTap?.(index)
   }
 
   ready(): void {
@@ -93,7 +100,8 @@ export class ScreenChannel {
         h?.onReachBottom?.()
         return
       case 'barButton':
-        h?.onNavigationBarButtonTap?.(index)
+        if (h) h.onNavigationBarButtonTap?.(index)
+        else this.earlyTaps.push(index)
         return
     }
   }

@@ -135,6 +135,35 @@ describe('navigation stack', () => {
     expect(events).toEqual(['load', 'show', 'hide', 'show'])
   })
 
+  it('hands a bar button tapped before the view arrived to the controller after its load and show', () => {
+    const stack = new NavStack()
+    stack.switchTab('/pages/user/user')
+    const tab = stack.front()!
+    tab.channel.emit('barButton', 0)
+    const events: string[] = []
+    tab.channel.attach({
+      onLoad: () => events.push('load'),
+      onShow: () => events.push('show'),
+      onNavigationBarButtonTap: (i) => events.push(`tap ${i}`),
+    })
+    expect(events).toEqual(['load', 'show', 'tap 0'])
+    tab.channel.emit('barButton', 0)
+    expect(events).toEqual(['load', 'show', 'tap 0', 'tap 0'])
+  })
+
+  it('drops an early bar button tap when the load covered the screen with another', () => {
+    const stack = new NavStack()
+    stack.switchTab('/pages/user/user')
+    const tab = stack.front()!
+    tab.channel.emit('barButton', 0)
+    const events: string[] = []
+    tab.channel.attach({
+      onLoad: () => stack.navigateTo('/pages/login/login'),
+      onNavigationBarButtonTap: (i) => events.push(`tap ${i}`),
+    })
+    expect(events).toEqual([])
+  })
+
   it('unloads a screen that goes back during its own load, without a show', () => {
     const stack = new NavStack()
     stack.switchTab('/pages/meet/meet')
