@@ -2,6 +2,8 @@
 import { writeFileSync } from 'node:fs'
 import path from 'node:path'
 
+import sharp from 'sharp'
+
 import { hashToken } from '../../src/auth/tokens.ts'
 import { newKey } from '../../src/storage/keys.ts'
 import { fileDomain } from '../../src/storage/urls.ts'
@@ -28,14 +30,23 @@ async function ownerId(t: TestApp, owner: Owner): Promise<number> {
   return row.member_id
 }
 
+/** A small PNG of its own colour, so that every fixture photo is a different file. */
+function png(seed: number): Promise<Buffer> {
+  const background = { r: (seed * 53) % 256, g: (seed * 97) % 256, b: (seed * 193) % 256 }
+  return sharp({ create: { width: 24, height: 32, channels: 3, background } })
+    .png()
+    .toBuffer()
+}
+
 /**
- * The address of an image really stored in this server's file store, as `owner`'s upload would answer
- * it; without an owner nobody uploaded it.
+ * The address of a file really stored in this server's file store, as `owner`'s upload would answer it
+ * (a real PNG, whose thumbnails can be made; a video's bytes are only a stand-in); without an owner
+ * nobody uploaded it.
  */
 export async function storedPhoto(t: TestApp, ext: 'png' | 'mp4' = 'png', owner?: Owner): Promise<string> {
   n += 1
   const file = path.join(t.dataDir, `fixture-${n}.${ext}`)
-  writeFileSync(file, `fixture ${n}`)
+  writeFileSync(file, ext === 'png' ? await png(n) : `fixture ${n}`)
   const key = newKey(ext)
   await t.app.services.files.put(key, file, ext === 'png' ? 'image/png' : 'video/mp4')
   if (owner !== undefined) {
