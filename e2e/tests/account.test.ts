@@ -224,6 +224,8 @@ describe('the own account', () => {
   it('cancels the account and disappears from the meet list', async () => {
     const { t } = e2e.server()
     const me = await completeMember(t, '要注销的人')
+    // a member who stays, so the list answered after the cancel is known to have arrived
+    await completeMember(t, '留下来的人')
     const watcher = await loginAs(t)
     const context = await e2e.browser().newContext(PHONE)
     try {
@@ -244,8 +246,9 @@ describe('the own account', () => {
 
       await restoreSession(context, await sessionOf(t, watcher.id, watcher.token))
       await meet.reload()
-      await frontScreen(meet, 'pages/meet/meet').locator('.member-card').first().waitFor()
-      expect(await frontScreen(meet, 'pages/meet/meet').innerText()).not.toContain('要注销的人')
+      const list = frontScreen(meet, 'pages/meet/meet')
+      await list.locator('.member-card', { hasText: '留下来的人' }).waitFor()
+      expect(await list.innerText()).not.toContain('要注销的人')
     } finally {
       await context.close()
     }
