@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process'
 import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { Writable } from 'node:stream'
 import { fileURLToPath } from 'node:url'
 
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core'
@@ -11,6 +12,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, type TestContext } from 'vi
 
 import type { Env } from '../server/src/config.ts'
 import { seed } from '../server/src/db/seed/index.ts'
+import { loggerOptions } from '../server/src/http/logging.ts'
 import type { Services } from '../server/src/services.ts'
 import { lastSmsCode, makeApp, type TestApp } from '../server/test/helpers.ts'
 import { freePort } from './scale/cluster.ts'
@@ -32,6 +34,8 @@ export interface E2eServer {
   /** http://127.0.0.1:<port>/ */
   url: string
   t: TestApp
+  /** the server's warnings and errors, one JSON line each, kept with a failing test's evidence */
+  log: string[]
   /** Waits for the SMS code sent to a number (the newest one) and returns it. */
   readSmsCode(mobile: string, event?: string): Promise<string>
   close(): Promise<void>
@@ -54,7 +58,15 @@ export async function startServer(options: ServerOptions = {}): Promise<E2eServe
   cpSync(APP_DIST, appCopy, { recursive: true })
   // the port goes into the settings, so that the addresses of uploaded files point at this server
   const port = await freePort()
+  const log: string[] = []
+  const sink = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      log.push(...chunk.toString('utf8').split('\n').filter(Boolean))
+      done()
+    },
+  })
   const t = await makeApp({
+    logger: loggerOptions('warn', sink),
     env: {
       APP_DIST: appCopy,
       DATABASE_URL: undefined,
@@ -71,6 +83,7 @@ export async function startServer(options: ServerOptions = {}): Promise<E2eServe
   return {
     url: `http://127.0.0.1:${address.port}/`,
     t,
+    log,
     readSmsCode: (mobile, event = 'login') =>
       waitFor(`an SMS code for ${mobile}`, () => lastSmsCode(t, mobile, event)),
     async close() {
@@ -111,6 +124,8 @@ export interface Phone {
   page: Page
   /** console lines and page errors of this test, written next to the screenshot on failure */
   log: string[]
+  /** where this test's part of the server log begins */
+  serverLogFrom: number
 }
 
 export interface E2eSuite {
@@ -124,7 +139,8 @@ export interface E2eSuite {
 
 /**
  * Registers the hooks of one test file: one server and one browser for the file, a fresh phone context
- * (empty storage) for every test, and a screenshot plus the page log in test-results/ when a test fails.
+ * (empty storage) for every test, and a screenshot plus the page and server logs in test-results/ when a
+ * test fails.
  */
 export function useE2e(options: ServerOptions = {}): E2eSuite {
   let server: E2eServer | undefined
@@ -147,13 +163,14 @@ export function useE2e(options: ServerOptions = {}): E2eSuite {
     const log: string[] = []
     page.on('console', (m) => log.push(`[${m.type()}] ${m.text()}`))
     page.on('pageerror', (e) => log.push(`[pageerror] ${e.stack ?? e.message}`))
-    phone = { context, page, log }
+    phone = { context, page, log, serverLogFrom: server!.log.length }
   })
   afterEach(async (ctx: TestContext) => {
     const current = phone
     phone = undefined
     if (!current) return
-    if (ctx.task.result?.state === 'fail') await keepEvidence(ctx.task.name, current)
+    if (ctx.task.result?.state === 'fail')
+      await keepEvidence(ctx.task.name, current, server!.log.slice(current.serverLogFrom))
     await current.context.close()
     // the page's policy must let the app do all it does: a refusal anywhere fails the test that met it
     const refused = current.log.filter((line) => line.includes('Content Security Policy'))
@@ -178,7 +195,7 @@ export function useE2e(options: ServerOptions = {}): E2eSuite {
   return suite
 }
 
-async function keepEvidence(testName: string, phone: Phone): Promise<void> {
+async function keepEvidence(testName: string, phone: Phone, serverLog: string[]): Promise<void> {
   mkdirSync(RESULTS_DIR, { recursive: true })
   const base = path.join(RESULTS_DIR, testName.replace(/[^\p{L}\p{N}]+/gu, '-').slice(0, 80))
   try {
@@ -187,5 +204,6 @@ async function keepEvidence(testName: string, phone: Phone): Promise<void> {
     // the page may be gone; the log still helps
   }
   writeFileSync(`${base}.log`, phone.log.join('\n') + '\n')
-  console.log(`screenshot and page log: ${base}.png / .log`)
+  writeFileSync(`${base}.server.log`, serverLog.join('\n') + '\n')
+  console.log(`screenshot, page log and server log: ${base}.png / .log / .server.log`)
 }
