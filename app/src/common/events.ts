@@ -11,8 +11,11 @@ import type { ApiClient } from './request.ts'
 
 export interface LiveListener {
   onEvent(event: LiveEvent): void
-  /** The stream came back after a break: whatever happened meanwhile must be loaded again. */
-  onReconnect?(): void
+  /**
+   * The stream has opened, the first time or again after a break: what happened before it did must be
+   * loaded again, since the screen's own load may have answered before the stream was there.
+   */
+  onOpen?(): void
 }
 
 /** Pauses before the next attempt: 1 s, 2 s, 4 s ... at most 30 s. */
@@ -30,8 +33,6 @@ export class LiveEvents {
   private retryTimer: ReturnType<typeof setTimeout> | null = null
   private lingerTimer: ReturnType<typeof setTimeout> | null = null
   private failures = 0
-  /** a connection has said hello before: the next hello is a reconnect */
-  private everConnected = false
   /** raised on every close, so a late ticket answer opens nothing */
   private generation = 0
 
@@ -77,7 +78,6 @@ export class LiveEvents {
     if (this.retryTimer) clearTimeout(this.retryTimer)
     this.retryTimer = null
     this.failures = 0
-    this.everConnected = false
   }
 
   private ensure(): void {
@@ -140,9 +140,7 @@ export class LiveEvents {
     if (typeof event !== 'object' || event === null || typeof event.type !== 'string') return
     if (event.type === 'hello') {
       this.failures = 0
-      const again = this.everConnected
-      this.everConnected = true
-      if (again) for (const l of [...this.listeners]) l.onReconnect?.()
+      for (const l of [...this.listeners]) l.onOpen?.()
       return
     }
     for (const l of [...this.listeners]) l.onEvent(event)

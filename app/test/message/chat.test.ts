@@ -457,7 +457,8 @@ describe('live events while the chat is in front', () => {
     )
     vi.advanceTimersByTime(300)
     await flush()
-    expect(t.sentTo('conversation/getConversationMessage')).toHaveLength(2)
+    // the opening load, the one at the stream's hello, and the one that marks message 4 read
+    expect(t.sentTo('conversation/getConversationMessage')).toHaveLength(3)
 
     stream.push({ type: 'read', conversation_id: 9, reader_uid: 2, up_to_id: 3 })
     expect(c.state.rows.find((r) => r.id === 3)?.status).toBe(2)
@@ -465,5 +466,16 @@ describe('live events while the chat is in front', () => {
     c.onHide()
     vi.advanceTimersByTime(2000)
     expect(stream.closed).toBe(true)
+  })
+
+  it('a partner message sent after the opening load and before the stream was open shows once it is', async () => {
+    const t = scriptedContext()
+    t.reply('message/streamTicket', { code: 0, msg: '', data: { ticket: 't1', expires_in: 60 } })
+    const c = await openChat(t, conversation([msg(1)]))
+    expect(c.state.rows.map((r) => r.id)).toEqual([1])
+    t.reply('conversation/getConversationMessage', conversation([msg(2), msg(1)]))
+    t.platform.streams[0].push({ type: 'hello', uid: 1 })
+    await flush()
+    expect(c.state.rows.map((r) => r.id)).toEqual([2, 1])
   })
 })

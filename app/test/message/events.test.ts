@@ -9,22 +9,23 @@ beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }))
 afterEach(() => vi.useRealTimers())
 
 describe('the live event stream', () => {
-  it('opens with a fresh ticket per connection, backs off after breaks, and asks for a reload after a reconnect', async () => {
+  it('opens with a fresh ticket per connection, backs off after breaks, and asks for a reload at every opening', async () => {
     const t = scriptedContext()
     t.ctx.store.login({ id: 1, token: 'tok' })
     t.reply('message/streamTicket', ticket('a+b/c'), { code: 10091, msg: '稍后再试', data: {} }, ticket('t3'))
     const events: string[] = []
     const reloads: number[] = []
-    t.ctx.events.subscribe({ onEvent: (e) => events.push(e.type), onReconnect: () => reloads.push(1) })
+    t.ctx.events.subscribe({ onEvent: (e) => events.push(e.type), onOpen: () => reloads.push(1) })
     await flush()
     const first = t.platform.streams[0]
     // the ticket is the only credential in the address, and it is escaped
     expect(first.url).toBe('/api/events?ticket=a%2Bb%2Fc')
+    // a message sent after the screen's own load and before the stream was open is loaded now
     first.push({ type: 'hello', uid: 1 })
+    expect(reloads).toEqual([1])
     first.push('not json')
     first.push({ type: 'notice', list: 1, kind: 1 })
     expect(events).toEqual(['notice'])
-    expect(reloads).toEqual([])
 
     first.fail()
     vi.advanceTimersByTime(BACKOFF_MS[0])
@@ -35,7 +36,7 @@ describe('the live event stream', () => {
     await flush()
     expect(t.platform.streams).toHaveLength(2)
     t.platform.streams[1].push({ type: 'hello', uid: 1 })
-    expect(reloads).toEqual([1])
+    expect(reloads).toEqual([1, 1])
     expect(t.sentTo('message/streamTicket')).toHaveLength(3)
   })
 
@@ -55,6 +56,20 @@ describe('the live event stream', () => {
     vi.advanceTimersByTime(LINGER_MS)
     expect(t.platform.streams.map((s) => s.closed)).toEqual([true])
     expect(t.sentTo('message/streamTicket')).toHaveLength(1)
+  })
+
+  it('a listener that joins a stream already open loads nothing more', async () => {
+    const t = scriptedContext()
+    t.ctx.store.login({ id: 1, token: 'tok' })
+    t.reply('message/streamTicket', ticket('t1'))
+    const reloads: string[] = []
+    t.ctx.events.subscribe({ onEvent: () => {}, onOpen: () => reloads.push('list') })
+    await flush()
+    t.platform.streams[0].push({ type: 'hello', uid: 1 })
+    t.ctx.events.subscribe({ onEvent: () => {}, onOpen: () => reloads.push('chat') })
+    await flush()
+    expect(reloads).toEqual(['list'])
+    expect(t.platform.streams).toHaveLength(1)
   })
 
   it('a visitor opens nothing', async () => {

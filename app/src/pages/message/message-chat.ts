@@ -136,7 +136,7 @@ export function createMessageChatController(ctx: AppContext) {
   }
 
   function listen(): void {
-    stopEvents ??= events.subscribe({ onEvent, onReconnect: () => void getConversationInfo(false) })
+    stopEvents ??= events.subscribe({ onEvent, onOpen: () => void getConversationInfo(false) })
   }
 
   function unlisten(): void {

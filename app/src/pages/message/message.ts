@@ -152,7 +152,7 @@ export function createMessageController(ctx: AppContext) {
       onEvent: (e) => {
         if (e.type === 'message' || e.type === 'notice') liveRefresh()
       },
-      onReconnect: liveRefresh,
+      onOpen: liveRefresh,
     })
   }
 
