@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest'
 
 import { loadMemberRecord } from '../../server/src/profile/record.ts'
 import { createMember, tokenFor } from '../../server/test/helpers.ts'
-import { frontScreen, restoreSession, tab, toast } from '../app.ts'
+import { frontScreen, restoreSession, stackRoutes, tab, toast } from '../app.ts'
 import { RECHARGE, rechargeThroughSandbox, WALLET } from '../coins.ts'
 import { androidKeyboard, fakeVisualViewport, LOGIN, loginBySms, withNotch } from '../fixtures.ts'
 import { PHONE, useE2e } from '../harness.ts'
@@ -105,7 +105,10 @@ describe('an invitation', () => {
     await composer.locator('.chip').first().click()
     await composer.getByRole('button', { name: '确认邀约' }).click()
     await toast(page, '邀约成功').waitFor()
-    await frontScreen(page, PROFILE).waitFor()
+    // the composer goes back by itself once the toast has shown; a navigation of ours started before
+    // that back would be cut off by it
+    await expect.poll(() => stackRoutes(page), { timeout: 10_000 }).toEqual([PROFILE])
+    await page.waitForURL((url) => url.hash.startsWith(`#/${PROFILE}?`))
 
     // the invitee logs in and finds it, with the sender's contact
     const other = await e2e.browser().newContext(PHONE)
