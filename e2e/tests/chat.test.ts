@@ -376,6 +376,11 @@ describe('chat between two phones', () => {
     const gap = () => list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)
     await chat.getByText('第30条', { exact: true }).waitFor()
     await expect.poll(gap).toBeLessThan(5)
+    // a fresh installation focuses the field by itself, which brings the newest row into view: the
+    // member scrolls up after that
+    await expect
+      .poll(() => chat.getByLabel('输入消息').evaluate((el) => el === document.activeElement))
+      .toBe(true)
 
     await list.evaluate((el) => (el.scrollTop = 0))
     await say('新的一条')
