@@ -65,6 +65,8 @@ describe('chat between two phones', () => {
 
       // A: the profile's 聊天 names the cost; 确定 pays and opens the chat
       await openAt(pageA, `${PROFILE}?id=${b}`)
+      // 聊天 does nothing until the profile has answered, which draws the name
+      await frontScreen(pageA, PROFILE).getByText('小乙').waitFor()
       await frontScreen(pageA, PROFILE).getByRole('button', { name: '聊天' }).click()
       const modal = pageA.locator('.dialog-layer .modal')
       await modal.getByText('5').first().waitFor()
