@@ -164,10 +164,21 @@ describe('tap targets', () => {
 describe('pop-ups over the tab bar', () => {
   /** A finger on the middle of what is drawn there: whatever lies on top takes the tap. */
   async function fingerTap(page: Page, target: Locator): Promise<void> {
-    // where it comes to rest, as a finger aims, not mid slide-up
+    // where it comes to rest, as a finger aims, not mid slide-up: a slide that has not started yet has no
+    // animation to wait for, so wait for the box to hold still over two frames
     await target.waitFor()
-    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)))
-    const box = (await target.boundingBox())!
+    let box = (await target.boundingBox())!
+    await expect
+      .poll(async () => {
+        await page.evaluate(
+          () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+        )
+        const now = (await target.boundingBox())!
+        const still = now.x === box.x && now.y === box.y
+        box = now
+        return still
+      })
+      .toBe(true)
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
   }
 
